@@ -1,0 +1,5 @@
+export * from './async_value';
+export * from './container';
+export * from './notifier';
+export * from './stream';
+export * from './react';
