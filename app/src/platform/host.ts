@@ -1,0 +1,17 @@
+import type { LifecycleSource } from './lifecycle';
+import type { ChannelMessenger } from './method_channel';
+import type { PreferencesBackend } from './preferences';
+import type { SecureStore } from './secure_store';
+
+/**
+ * Everything the phone platform provides, bundled. The app reaches it through one provider chosen at
+ * start-up: the simulated device in the browser and in tests, Capacitor plugins in the Android shell.
+ */
+export interface Host {
+  readonly kind: 'simulated' | 'android';
+  /** The host side of the native channels. */
+  readonly messenger: ChannelMessenger;
+  readonly preferences: PreferencesBackend;
+  readonly secureStore: SecureStore;
+  readonly lifecycle: LifecycleSource;
+}
