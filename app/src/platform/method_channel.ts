@@ -29,7 +29,7 @@ export class MissingPluginException extends Error {
   }
 }
 
-export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+export type MethodHandler = (method: string, args: unknown) => unknown;
 
 /** The host side of every channel: handlers by channel name. */
 export class ChannelMessenger {
@@ -67,7 +67,7 @@ export class MethodChannel {
 /** A handler that answers from a table of methods and reports unknown ones as missing. */
 export function methodTable(
   channel: string,
-  methods: Record<string, (args: unknown) => Promise<unknown> | unknown>,
+  methods: Record<string, (args: unknown) => unknown>,
 ): MethodHandler {
   return (method, args) => {
     const fn = methods[method];

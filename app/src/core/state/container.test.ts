@@ -7,6 +7,7 @@ import {
   Notifier,
   NotifierProvider,
   Provider,
+  type Ref,
   ProviderContainer,
   StateProvider,
   StreamController,
@@ -38,8 +39,8 @@ describe('ProviderContainer', () => {
 
   it('rebuilds a provider when a watched dependency changes, not for a read one', () => {
     const source = new StateProvider('source', () => 1);
-    const watched = vi.fn((ref) => ref.watch(source) * 10);
-    const readOnce = vi.fn((ref) => ref.read(source) * 10);
+    const watched = vi.fn((ref: Ref) => ref.watch(source) * 10);
+    const readOnce = vi.fn((ref: Ref) => ref.read(source) * 10);
     const w = new Provider<number>('w', watched);
     const r = new Provider<number>('r', readOnce);
     const c = new ProviderContainer();
@@ -126,7 +127,7 @@ describe('ProviderContainer', () => {
     c.read(counter.notifier).increment();
     c.invalidate(counter);
     expect(created).toHaveLength(2);
-    expect(created[0]!.mounted).toBe(false);
+    expect(created[0].mounted).toBe(false);
     expect(notifiers).toEqual([created[1]]);
     expect(values.mock.calls).toEqual([
       [0, 1],
@@ -221,8 +222,8 @@ describe('asynchronous providers', () => {
     c.read(input.notifier).state = 2;
     await Promise.resolve();
     expect(resolvers).toHaveLength(2);
-    resolvers[1]!(20);
-    resolvers[0]!(10); // the first computation's late answer must not win
+    resolvers[1](20);
+    resolvers[0](10); // the first computation's late answer must not win
     await c.read(slow.future);
     await Promise.resolve();
     expect(c.read(slow)).toEqual(AsyncValue.data(20));

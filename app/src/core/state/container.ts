@@ -1,5 +1,5 @@
 import { AsyncValue } from './async_value';
-import { type AsyncNotifier, type Notifier, StateController } from './notifier';
+import { StateController } from './notifier';
 import type { Stream } from './stream';
 
 /**
@@ -60,6 +60,20 @@ export interface Ref {
 
 // ---- provider kinds ----
 
+/** What the container needs of a state holder (see `Notifier`). */
+export interface NotifierLike<S> {
+  readonly state: S;
+  addListener(listener: (state: S) => void): () => void;
+  dispose(): void;
+}
+export type StateOf<N> = N extends NotifierLike<infer S> ? S : never;
+
+/** What the container needs of an async state holder (see `AsyncNotifier`). */
+export interface AsyncNotifierLike<S> extends NotifierLike<AsyncValue<S>> {
+  start(): Promise<S>;
+}
+export type AsyncStateOf<N> = N extends AsyncNotifierLike<infer S> ? S : never;
+
 /** A single value: created by its factory on first use and cached. */
 export class Provider<T> extends ProviderBase<T> {
   constructor(name: string, factory: (ref: Ref) => T) {
@@ -82,7 +96,7 @@ export class StateProvider<T> extends ProviderBase<T> {
 }
 
 /** A state holder with a synchronous state record. */
-export class NotifierProvider<N extends Notifier<S>, S> extends ProviderBase<S> {
+export class NotifierProvider<N extends NotifierLike<unknown>> extends ProviderBase<StateOf<N>> {
   readonly notifier: Selected<N> = new Selected(this, 'notifier');
   constructor(name: string, factory: (ref: Ref) => N) {
     super(name, notifierBuild(factory));
@@ -93,9 +107,11 @@ export class NotifierProvider<N extends Notifier<S>, S> extends ProviderBase<S> 
 }
 
 /** A state holder whose state is an asynchronous value; `future` is its first loaded value. */
-export class AsyncNotifierProvider<N extends AsyncNotifier<S>, S> extends ProviderBase<AsyncValue<S>> {
+export class AsyncNotifierProvider<N extends AsyncNotifierLike<unknown>> extends ProviderBase<
+  AsyncValue<AsyncStateOf<N>>
+> {
   readonly notifier: Selected<N> = new Selected(this, 'notifier');
-  readonly future: Selected<Promise<S>> = new Selected(this, 'future');
+  readonly future: Selected<Promise<AsyncStateOf<N>>> = new Selected(this, 'future');
   constructor(name: string, factory: (ref: Ref) => N) {
     super(name, asyncNotifierBuild(factory));
   }
@@ -131,7 +147,7 @@ export interface Override {
   build: BuildFn;
 }
 
-function notifierBuild<S>(factory: (ref: Ref) => Notifier<S>): BuildFn {
+function notifierBuild(factory: (ref: Ref) => NotifierLike<unknown>): BuildFn {
   return (ref, emit) => {
     const n = factory(ref);
     const stop = n.addListener(emit);
@@ -146,7 +162,7 @@ function notifierBuild<S>(factory: (ref: Ref) => Notifier<S>): BuildFn {
   };
 }
 
-function asyncNotifierBuild<S>(factory: (ref: Ref) => AsyncNotifier<S>): BuildFn {
+function asyncNotifierBuild(factory: (ref: Ref) => AsyncNotifierLike<unknown>): BuildFn {
   return (ref, emit) => {
     const n = factory(ref);
     const stop = n.addListener(emit);

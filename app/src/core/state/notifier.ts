@@ -89,7 +89,7 @@ export class StateController<T> extends Notifier<T> {
     return super.state;
   }
 
-  set state(next: T) {
+  override set state(next: T) {
     this.setState(next);
   }
 }
