@@ -1,0 +1,3 @@
+// The composition root: every provider of the app. Each subsystem declares its providers in a file of
+// its own beside this one; this module gathers them.
+export * from './core_providers';

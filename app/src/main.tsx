@@ -1,0 +1,26 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/600.css';
+import { AmbloApp } from './app';
+import { ProviderContainer, ProviderScope } from './core/state';
+import { hostProvider } from './features/dashboard/providers/providers';
+import { chooseHost } from './platform/choose_host';
+
+async function main(): Promise<void> {
+  // German month and weekday names come from date-fns' locale data, loaded before the first frame.
+  await import('date-fns/locale/de');
+  const host = await chooseHost();
+  const container = new ProviderContainer({ overrides: [hostProvider.overrideWithValue(host)] });
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <AmbloApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+void main();
