@@ -1,3 +1,4 @@
 // The composition root: every provider of the app. Each subsystem declares its providers in a file of
 // its own beside this one; this module gathers them.
 export * from './core_providers';
+export * from './wear_providers';
