@@ -2,3 +2,4 @@
 // its own beside this one; this module gathers them.
 export * from './core_providers';
 export * from './wear_providers';
+export * from './platform_providers';
