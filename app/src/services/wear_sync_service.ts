@@ -1,10 +1,9 @@
 import { debugLog, errorText } from '../core/log/debug_log';
 import { type ChannelMessenger, MethodChannel, MissingPluginException, PlatformException } from '../platform/method_channel';
+import { WEAR_SYNC_CHANNEL } from '../platform/wear_channel';
 import { WearData } from './wear_data';
 
 export { WearData } from './wear_data';
-
-export const WEAR_SYNC_CHANNEL = 'korvel.amblo_v2/wear_sync';
 
 /** A step goal the user set on the watch, with the time it was set there (ms since the epoch). */
 export interface PendingWatchStepGoal {

@@ -1,8 +1,15 @@
 import type { Host } from '../host';
+import { HEALTH_CONNECT_CHANNEL } from '../health_connect_channel';
 import { ChannelMessenger } from '../method_channel';
 import { MemoryPreferencesBackend, type PreferencesBackend } from '../preferences';
 import { MemorySecureStore, type SecureStore } from '../secure_store';
+import { type FileServices, SimulatedFiles } from './simulated_files';
+import { SimulatedHealthConnect } from './simulated_health_connect';
+import { SimulatedHealthConnectChannel } from './simulated_health_connect_channel';
 import { SimulatedLifecycle } from './simulated_lifecycle';
+import { SimulatedPermissions } from './simulated_permissions';
+import { SimulatedStepCounter } from './simulated_step_counter';
+import { SimulatedWatch } from './simulated_watch';
 
 /** One piece of the simulated phone whose state survives a reload of the page. */
 export interface SimulatedPart {
@@ -24,14 +31,42 @@ export class SimulatedDevice implements Host {
   readonly lifecycle = new SimulatedLifecycle();
   readonly preferences: PreferencesBackend;
   readonly secureStore: SecureStore;
+  /** The step-counter sensor: walk, stand still, reboot. */
+  readonly pedometer: SimulatedStepCounter;
+  /** The paired watch with the host's side of the watch channel. */
+  readonly watch: SimulatedWatch;
+  /** The phone's files, share sheet, file picker and URL opener: shares recorded, the picker scripted. */
+  readonly simulatedFiles: SimulatedFiles;
+  readonly files: Host['files'];
+  readonly shareSheet: Host['shareSheet'];
+  readonly filePicker: Host['filePicker'];
+  readonly urlOpener: Host['urlOpener'];
+  /** Runtime permission statuses, the person's answers to requests, visits to the app's settings page. */
+  readonly permissions: SimulatedPermissions;
+  /** The Health Connect store with its records. */
+  readonly healthConnect: SimulatedHealthConnect;
+  /** The host's side of the Health Connect channel: battery, foreground service, its own screens. */
+  readonly healthConnectChannel: SimulatedHealthConnectChannel;
   private readonly parts = new Map<string, SimulatedPart>();
   private readonly storage: Storage | undefined;
   private saveScheduled = false;
 
-  constructor(options: { preferences?: PreferencesBackend; secureStore?: SecureStore; storage?: Storage } = {}) {
+  constructor(options: { preferences?: PreferencesBackend; secureStore?: SecureStore; storage?: Storage; fileServices?: FileServices } = {}) {
     this.preferences = options.preferences ?? new MemoryPreferencesBackend();
     this.secureStore = options.secureStore ?? new MemorySecureStore();
     this.storage = options.storage;
+    this.permissions = this.register(new SimulatedPermissions(() => this.changed()));
+    this.healthConnect = this.register(new SimulatedHealthConnect(() => this.changed()));
+    this.healthConnectChannel = this.register(new SimulatedHealthConnectChannel(this.healthConnect, () => this.changed()));
+    this.messenger.setHandler(HEALTH_CONNECT_CHANNEL, this.healthConnectChannel.handler(HEALTH_CONNECT_CHANNEL));
+    // The browser hands in its own files, share sheet and picker, so a person gets real files.
+    this.simulatedFiles = this.register(new SimulatedFiles(() => this.changed()));
+    this.files = options.fileServices?.files ?? this.simulatedFiles;
+    this.shareSheet = options.fileServices?.shareSheet ?? this.simulatedFiles;
+    this.filePicker = options.fileServices?.filePicker ?? this.simulatedFiles;
+    this.urlOpener = options.fileServices?.urlOpener ?? this.simulatedFiles;
+    this.pedometer = this.register(new SimulatedStepCounter(() => this.changed()));
+    this.watch = this.register(new SimulatedWatch(this));
   }
 
   /** Adds a piece and restores its state from the last session, when the device persists. */
