@@ -1,5 +1,6 @@
 import type { LifecycleSource } from './lifecycle';
 import type { ChannelMessenger } from './method_channel';
+import type { PedometerHost } from './pedometer';
 import type { PreferencesBackend } from './preferences';
 import type { SecureStore } from './secure_store';
 
@@ -14,4 +15,6 @@ export interface Host {
   readonly preferences: PreferencesBackend;
   readonly secureStore: SecureStore;
   readonly lifecycle: LifecycleSource;
+  /** The step-counter sensor and the walking detector. */
+  readonly pedometer: PedometerHost;
 }

@@ -1,6 +1,7 @@
 import type { Host } from '../host';
 import { ChannelMessenger } from '../method_channel';
 import { CapacitorLifecycleSource } from './capacitor_lifecycle';
+import { CapacitorPedometer } from './capacitor_pedometer';
 import { CapacitorPreferencesBackend } from './capacitor_preferences';
 import { WebCryptoSecureStore } from './web_crypto_secure_store';
 
@@ -12,5 +13,6 @@ export function createCapacitorHost(): Host {
     preferences: new CapacitorPreferencesBackend(),
     secureStore: new WebCryptoSecureStore(),
     lifecycle: new CapacitorLifecycleSource(),
+    pedometer: new CapacitorPedometer(),
   };
 }

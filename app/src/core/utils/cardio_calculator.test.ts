@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { CardioCalculator, type MinuteStepInput } from './cardio_calculator';
+
+const at = (h: number, m: number, s = 0) => new Date(2025, 2, 7, h, m, s);
+const ev = (source: string, stepsDelta: number, timestamp: Date): MinuteStepInput => ({ source, stepsDelta, timestamp });
+
+function figures(events: MinuteStepInput[]) {
+  const minutes = CardioCalculator.groupStepEventsByMinute(events);
+  return {
+    points: CardioCalculator.totalPoints(minutes),
+    active: CardioCalculator.activeMinutes(minutes),
+    minutes: [...minutes].sort((a, b) => a - b),
+  };
+}
+
+describe('CardioCalculator', () => {
+  it.each([
+    ['no events', [], 0, 0, []],
+    ['114 steps in a minute', [ev('pedometer', 114, at(8, 15))], 0, 0, [114]],
+    ['exactly 115 steps', [ev('pedometer', 115, at(8, 15))], 1, 1, [115]],
+    ['149 steps', [ev('pedometer', 149, at(8, 15))], 1, 1, [149]],
+    ['exactly 150 steps', [ev('pedometer', 150, at(8, 15))], 2, 1, [150]],
+    ['one phone event of 299 steps', [ev('pedometer', 299, at(8, 15))], 2, 1, [299]],
+    ['one phone event of 130 steps', [ev('pedometer', 130, at(8, 15))], 1, 1, [130]],
+    [
+      'phone events in the same minute add up',
+      [ev('pedometer', 60, at(8, 15, 1)), ev('pedometer', 60, at(8, 15, 59))],
+      1,
+      1,
+      [120],
+    ],
+    ['a watch event of exactly 60 steps stays in its minute', [ev('wear', 60, at(10, 30))], 0, 0, [60]],
+    ['a watch event of 61 steps moves to the hour start', [ev('wear', 61, at(10, 30))], 0, 0, [61]],
+    ['a watch event of 600 steps spreads over five minutes', [ev('wear', 600, at(10, 30))], 5, 5, [120, 120, 120, 120, 120]],
+    ['a watch event of 10000 steps is clamped to the hour', [ev('wear', 10000, at(10, 30))], 120, 60, Array(60).fill(166)],
+    ['a Health Connect event of 100 steps keeps one minute', [ev('health_connect', 100, at(9, 12))], 0, 0, [100]],
+    ['a Health Connect event of 7205 steps', [ev('health_connect', 7205, at(9, 12))], 60, 60, Array(60).fill(120)],
+    [
+      'phone and watch in the same minute: the larger one counts',
+      [ev('pedometer', 100, at(7, 0)), ev('wear', 130, at(7, 45))],
+      1,
+      1,
+      [130],
+    ],
+    [
+      'a large phone event is never spread',
+      [ev('pedometer', 400, at(7, 3))],
+      2,
+      1,
+      [400],
+    ],
+  ] as [string, MinuteStepInput[], number, number, number[]][])('%s', (_name, events, points, active, minutes) => {
+    expect(figures(events)).toEqual({ points, active, minutes });
+  });
+
+  it('places a spread watch event from the start of its hour and a Health Connect one from its own minute', () => {
+    // A watch record of 240 steps at 10:30 covers 10:00 and 10:01; a phone minute at 10:01 of 200 wins there.
+    const minutes = CardioCalculator.groupStepEventsByMinute([ev('wear', 240, at(10, 30)), ev('pedometer', 200, at(10, 1))]);
+    expect(minutes.sort((a, b) => a - b)).toEqual([120, 200]);
+    // A Health Connect record of 240 steps at 10:30 covers 10:30 and 10:31, apart from the phone minute.
+    const hc = CardioCalculator.groupStepEventsByMinute([ev('health_connect', 240, at(10, 30)), ev('pedometer', 200, at(10, 1))]);
+    expect(hc.sort((a, b) => a - b)).toEqual([120, 120, 200]);
+  });
+
+  it('computes calories by weight and distance by stride', () => {
+    expect(CardioCalculator.calories(20, 70)).toBeCloseTo(0.8, 10);
+    expect(CardioCalculator.calories(4711, 84)).toBeCloseTo(4711 * 0.04 * 1.2, 10);
+    expect(CardioCalculator.distanceKm(20)).toBeCloseTo(0.01524, 10);
+    expect(CardioCalculator.calories(0, 70)).toBe(0);
+  });
+});
