@@ -1,6 +1,8 @@
+import type { HealthConnectClient } from './health_connect_client';
 import type { LifecycleSource } from './lifecycle';
 import type { ChannelMessenger } from './method_channel';
 import type { PedometerHost } from './pedometer';
+import type { RuntimePermissions } from './permissions';
 import type { PreferencesBackend } from './preferences';
 import type { SecureStore } from './secure_store';
 
@@ -15,6 +17,10 @@ export interface Host {
   readonly preferences: PreferencesBackend;
   readonly secureStore: SecureStore;
   readonly lifecycle: LifecycleSource;
+  /** Runtime permissions and the app's page in the system settings. */
+  readonly permissions: RuntimePermissions;
+  /** The Health Connect client (the store itself belongs to the platform). */
+  readonly healthConnect: HealthConnectClient;
   /** The step-counter sensor and the walking detector. */
   readonly pedometer: PedometerHost;
 }

@@ -1,8 +1,8 @@
 import { debugLog, errorText } from '../core/log/debug_log';
+import { HEALTH_CONNECT_CHANNEL } from '../platform/health_connect_channel';
 import { ChannelMessenger, MethodChannel, PlatformException } from '../platform/method_channel';
 
-/** The host application's channel for battery optimisation, the foreground service and its Health Connect screens. */
-export const healthConnectChannelName = 'korvel.amblo_v2/health_connect';
+export { HEALTH_CONNECT_CHANNEL } from '../platform/health_connect_channel';
 
 /**
  * The host application's native channel. Each method asks the host for a boolean; an empty answer
@@ -15,7 +15,7 @@ export class PlatformService {
   constructor(channelOrMessenger: MethodChannel | ChannelMessenger) {
     this.channel =
       channelOrMessenger instanceof ChannelMessenger
-        ? new MethodChannel(healthConnectChannelName, channelOrMessenger)
+        ? new MethodChannel(HEALTH_CONNECT_CHANNEL, channelOrMessenger)
         : channelOrMessenger;
   }
 

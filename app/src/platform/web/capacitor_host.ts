@@ -1,18 +1,30 @@
+import { registerPlugin } from '@capacitor/core';
+import { HEALTH_CONNECT_CHANNEL, type HealthConnectChannelPlugin } from '../health_connect_channel';
+import type { HealthConnectClient } from '../health_connect_client';
 import type { Host } from '../host';
 import { ChannelMessenger } from '../method_channel';
+import type { RuntimePermissions } from '../permissions';
+import { pluginChannelHandler } from './capacitor_channel';
 import { CapacitorLifecycleSource } from './capacitor_lifecycle';
 import { CapacitorPedometer } from './capacitor_pedometer';
 import { CapacitorPreferencesBackend } from './capacitor_preferences';
 import { WebCryptoSecureStore } from './web_crypto_secure_store';
 
+/** The host application's side of the Health Connect channel (battery, foreground service, its screens). */
+const AmbloHealthConnectChannel = registerPlugin<HealthConnectChannelPlugin>('AmbloHealthConnectChannel');
+
 /** The host inside the Android shell: Capacitor plugins answer the channels and platform services. */
 export function createCapacitorHost(): Host {
-  return {
+  const host: Host = {
     kind: 'android',
     messenger: new ChannelMessenger(),
     preferences: new CapacitorPreferencesBackend(),
     secureStore: new WebCryptoSecureStore(),
     lifecycle: new CapacitorLifecycleSource(),
     pedometer: new CapacitorPedometer(),
+    permissions: registerPlugin<RuntimePermissions>('AmbloPermissions'),
+    healthConnect: registerPlugin<HealthConnectClient>('AmbloHealthConnect'),
   };
+  host.messenger.setHandler(HEALTH_CONNECT_CHANNEL, pluginChannelHandler(HEALTH_CONNECT_CHANNEL, AmbloHealthConnectChannel));
+  return host;
 }

@@ -1,0 +1,137 @@
+import { type HealthConnectChannelMethod, HEALTH_CONNECT_METHODS } from '../health_connect_channel';
+import { type MethodHandler, MissingPluginException, PlatformException } from '../method_channel';
+import type { SimulatedHealthConnect } from './simulated_health_connect';
+import type { SimulatedPart } from './simulated_device';
+
+/** A channel method made to misbehave: answer nothing, reply with an error, or have no handler. */
+export type ChannelFault = 'nothing' | 'error' | 'missing';
+
+/** The text of the notification the host shows while its foreground service runs. */
+export const FOREGROUND_NOTIFICATION_TEXT = 'Amblo zählt deine Schritte';
+
+interface ChannelState {
+  batteryOptimized: boolean;
+  /** Whether the person allows the exemption in the system's battery dialog. */
+  allowsBatteryExemption: boolean;
+  /** Whether the person grants steps and heart rate on the host's Health Connect permission screen. */
+  grantsHealthConnectScreen: boolean;
+}
+
+function freshState(): ChannelState {
+  return { batteryOptimized: true, allowsBatteryExemption: true, grantsHealthConnectScreen: true };
+}
+
+/**
+ * The host application's side of "korvel.amblo_v2/health_connect" on the simulated phone: battery
+ * optimisation with its system dialog, the foreground service with its notification, and the host's
+ * own Health Connect permission and settings screens. Each screen answers as the simulated person is
+ * scripted to; each method can be made to answer nothing, fail, or go missing.
+ */
+export class SimulatedHealthConnectChannel implements SimulatedPart {
+  readonly key = 'health_connect_channel';
+  private state = freshState();
+  private readonly faults = new Map<HealthConnectChannelMethod, ChannelFault>();
+  private running = false;
+  /** Every method the app called, in order. */
+  readonly calls: HealthConnectChannelMethod[] = [];
+  /** How many times the Health Connect settings screen was opened. */
+  healthConnectSettingsOpened = 0;
+
+  constructor(
+    private readonly store: SimulatedHealthConnect,
+    private readonly onChange: () => void = () => {},
+  ) {}
+
+  get batteryOptimized(): boolean {
+    return this.state.batteryOptimized;
+  }
+  /** The person changes the app's battery setting by hand. */
+  setBatteryOptimized(optimized: boolean): void {
+    this.state.batteryOptimized = optimized;
+    this.onChange();
+  }
+  answerBatteryDialogWith(allow: boolean): void {
+    this.state.allowsBatteryExemption = allow;
+    this.onChange();
+  }
+  answerHealthConnectScreenWith(grant: boolean): void {
+    this.state.grantsHealthConnectScreen = grant;
+    this.onChange();
+  }
+
+  get foregroundServiceRunning(): boolean {
+    return this.running;
+  }
+  /** The notification shown while the service runs, or null. */
+  get notificationText(): string | null {
+    return this.running ? FOREGROUND_NOTIFICATION_TEXT : null;
+  }
+
+  /** Makes `method` misbehave until `clearFault`. */
+  setFault(method: HealthConnectChannelMethod, fault: ChannelFault): void {
+    this.faults.set(method, fault);
+  }
+  clearFault(method?: HealthConnectChannelMethod): void {
+    if (method) this.faults.delete(method);
+    else this.faults.clear();
+  }
+
+  /** The channel handler the device registers on its messenger. */
+  handler(channel: string): MethodHandler {
+    const known = HEALTH_CONNECT_METHODS as readonly string[];
+    return (method) => {
+      if (!known.includes(method)) {
+        throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+      }
+      const m = method as HealthConnectChannelMethod;
+      this.calls.push(m);
+      const fault = this.faults.get(m);
+      if (fault === 'missing') {
+        throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+      }
+      if (fault === 'error') throw new PlatformException('ERROR', `${method} failed on the host`);
+      const answer = this.answer(m);
+      return fault === 'nothing' ? null : answer;
+    };
+  }
+
+  private answer(method: HealthConnectChannelMethod): boolean {
+    switch (method) {
+      case 'isBatteryOptimized':
+        return this.state.batteryOptimized;
+      case 'requestDisableBatteryOptimization':
+        if (this.state.batteryOptimized && this.state.allowsBatteryExemption) this.setBatteryOptimized(false);
+        return !this.state.batteryOptimized;
+      case 'startForegroundService':
+        this.running = true;
+        return true;
+      case 'stopForegroundService':
+        this.running = false;
+        return true;
+      case 'requestHealthConnectPermissions':
+        if (!this.store.installed || !this.state.grantsHealthConnectScreen) return false;
+        this.store.authorise(['steps', 'heartRate']);
+        return true;
+      case 'openHealthConnectSettings':
+        if (!this.store.installed) return false;
+        this.healthConnectSettingsOpened++;
+        return true;
+    }
+  }
+
+  snapshot(): unknown {
+    return { ...this.state };
+  }
+
+  restore(saved: unknown): void {
+    const s = (saved ?? {}) as Partial<Record<keyof ChannelState, unknown>>;
+    const fresh = freshState();
+    this.state = {
+      batteryOptimized: typeof s.batteryOptimized === 'boolean' ? s.batteryOptimized : fresh.batteryOptimized,
+      allowsBatteryExemption:
+        typeof s.allowsBatteryExemption === 'boolean' ? s.allowsBatteryExemption : fresh.allowsBatteryExemption,
+      grantsHealthConnectScreen:
+        typeof s.grantsHealthConnectScreen === 'boolean' ? s.grantsHealthConnectScreen : fresh.grantsHealthConnectScreen,
+    };
+  }
+}
