@@ -37,6 +37,9 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
 const instances = new WeakMap<PreferencesBackend, Promise<SharedPreferences>>();
 
 export class SharedPreferences {
+  /** The last write handed to the backend; each write waits for it, so writes land in call order. */
+  private tail: Promise<void> = Promise.resolve();
+
   private constructor(
     private readonly backend: PreferencesBackend,
     private readonly values: Map<string, StoredPref>,
@@ -74,11 +77,15 @@ export class SharedPreferences {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new TypeError(`setInt(${key}): not a whole number: ${value}`);
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new TypeError(`setInt(${key}): not a whole number: ${value}`));
+    }
     return this.put(key, { type: 'int', value });
   }
   setDouble(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value)) throw new TypeError(`setDouble(${key}): not a finite number`);
+    if (!Number.isFinite(value)) {
+      return Promise.reject(new TypeError(`setDouble(${key}): not a finite number`));
+    }
     return this.put(key, { type: 'double', value });
   }
   setBool(key: string, value: boolean): Promise<void> {
@@ -90,7 +97,7 @@ export class SharedPreferences {
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    return this.backend.remove(key);
+    return this.persist(() => this.backend.remove(key));
   }
 
   private typed(key: string, type: PrefType): number | boolean | string | null {
@@ -101,7 +108,17 @@ export class SharedPreferences {
 
   private put(key: string, value: StoredPref): Promise<void> {
     this.values.set(key, value);
-    return this.backend.write(key, value);
+    return this.persist(() => this.backend.write(key, value));
+  }
+
+  /**
+   * Hands one change to the backend after the previous one has finished (failed or not), so what
+   * persists is always the last change of each key even when the backend finishes calls out of order.
+   */
+  private persist(op: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(op, op);
+    this.tail = run.catch(() => {});
+    return run;
   }
 }
 
@@ -115,7 +132,8 @@ export function decodePref(text: string): StoredPref | null {
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed) || parsed.length !== 2) return null;
     const [type, value] = parsed as [unknown, unknown];
-    if ((type === 'int' || type === 'double') && typeof value === 'number') return { type, value };
+    if (type === 'int' && Number.isSafeInteger(value)) return { type, value: value as number };
+    if (type === 'double' && typeof value === 'number') return { type, value };
     if (type === 'bool' && typeof value === 'boolean') return { type, value };
     if (type === 'string' && typeof value === 'string') return { type, value };
     return null;

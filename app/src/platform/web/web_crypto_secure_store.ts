@@ -18,7 +18,8 @@ export class WebCryptoSecureStore implements SecureStore {
   constructor(
     private readonly vault: KeyVault = new IndexedDbKeyVault(),
     private readonly storage: Storage = localStorage,
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    // Web Crypto exists only in secure contexts (https, localhost); elsewhere every call fails clearly.
+    private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
   async read(key: string): Promise<string | null> {
@@ -26,19 +27,21 @@ export class WebCryptoSecureStore implements SecureStore {
     if (stored === null) return null;
     const [ivText, dataText] = stored.split('.');
     if (!ivText || !dataText) throw new Error('secure store: damaged entry');
-    const plain = await this.subtle.decrypt(
+    const sealKey = await this.cryptoKey();
+    const plain = await this.crypto().decrypt(
       { name: 'AES-GCM', iv: fromBase64(ivText) },
-      await this.cryptoKey(),
+      sealKey,
       fromBase64(dataText),
     );
     return new TextDecoder().decode(plain);
   }
 
   async write(key: string, value: string): Promise<void> {
+    const sealKey = await this.cryptoKey();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt(
+    const data = await this.crypto().encrypt(
       { name: 'AES-GCM', iv },
-      await this.cryptoKey(),
+      sealKey,
       new TextEncoder().encode(value),
     );
     this.storage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
@@ -48,16 +51,37 @@ export class WebCryptoSecureStore implements SecureStore {
     this.storage.removeItem(PREFIX + key);
   }
 
+  private crypto(): SubtleCrypto {
+    if (!this.subtle) throw new Error('secure store: Web Crypto is not available (not a secure context)');
+    return this.subtle;
+  }
+
+  /** The store's key: the vault's one, or a new one put there. A failed attempt is tried again next call. */
   private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
+    if (this.key) return this.key;
+    const attempt = (async () => {
+      const subtle = this.crypto();
       const existing = await this.vault.getKey();
       if (existing) return existing;
-      const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await this.vault.putKey(created);
-      return created;
+      const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      try {
+        await this.vault.putKey(created);
+        return created;
+      } catch (e) {
+        // Another page of the app may have put its key first; every secret is sealed with that one.
+        const winner = await this.vault.getKey();
+        if (winner) return winner;
+        throw e;
+      }
     })();
-    this.key.catch(() => (this.key = undefined));
-    return this.key;
+    this.key = attempt;
+    attempt.catch(() => {
+      if (this.key === attempt) this.key = undefined;
+    });
+    return attempt;
   }
 }
 
@@ -75,21 +99,31 @@ export class IndexedDbKeyVault implements KeyVault {
 
   async getKey(): Promise<CryptoKey | null> {
     const db = await this.open();
-    return new Promise((resolve, reject) => {
-      const req = db.transaction('keys').objectStore('keys').get('secure-store');
-      req.onsuccess = () => resolve((req.result as CryptoKey | undefined) ?? null);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB read failed'));
-    });
+    try {
+      return await new Promise((resolve, reject) => {
+        const req = db.transaction('keys').objectStore('keys').get('secure-store');
+        req.onsuccess = () => resolve((req.result as CryptoKey | undefined) ?? null);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB read failed'));
+      });
+    } finally {
+      db.close();
+    }
   }
 
+  /** Keeps the key unless one is kept already (then it fails and the kept key stays). */
   async putKey(key: CryptoKey): Promise<void> {
     const db = await this.open();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('keys', 'readwrite');
-      tx.objectStore('keys').put(key, 'secure-store');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('keys', 'readwrite');
+        tx.objectStore('keys').add(key, 'secure-store');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+      });
+    } finally {
+      db.close();
+    }
   }
 }
 

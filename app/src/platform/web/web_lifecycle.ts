@@ -17,11 +17,12 @@ export class WebLifecycleSource implements LifecycleSource {
     };
     const onVisibility = () => {
       if (doc.visibilityState === 'visible') report('resumed');
-      else {
+      else if (last === undefined || last === 'resumed' || last === 'inactive') {
+        // From the foreground the page passes through inactive and hidden on its way to paused.
         report('inactive');
         report('hidden');
         report('paused');
-      }
+      } else report('paused');
     };
     const handlers: [EventTarget, string, () => void][] = [
       [doc, 'visibilitychange', onVisibility],
