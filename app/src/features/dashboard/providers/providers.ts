@@ -3,3 +3,4 @@
 export * from './core_providers';
 export * from './wear_providers';
 export * from './platform_providers';
+export * from './storage_providers';

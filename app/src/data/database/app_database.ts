@@ -1,0 +1,272 @@
+import { SQLiteAsyncDialect } from 'drizzle-orm/sqlite-core';
+import type { SQL } from 'drizzle-orm';
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+import type { Stream } from '../../core/state/stream';
+import { debugLog } from '../../core/log/debug_log';
+import {
+  type DatabaseConnection,
+  DatabaseClosedError,
+  type OpenInfo,
+  type SqlValue,
+  type Statement,
+  type StatementResult,
+} from './connection';
+import { DailySummaryDao } from './daos/daily_summary_dao';
+import { HeartRateDao } from './daos/heart_rate_dao';
+import { StepEventDao } from './daos/step_event_dao';
+import { dailySummariesTable, heartRateReadingsTable, stepEventsTable } from './tables';
+import { type TableUpdates, WatchedQuery } from './watched_query';
+
+/** A query Drizzle built: anything with `toSQL()`, or a raw `sql` fragment. */
+export type BuiltQuery = { toSQL(): { sql: string; params: unknown[] } } | SQL;
+
+/** What runs on create, on upgrade and before every open. */
+export interface MigrationStrategy {
+  onCreate(m: Migrator): Promise<void>;
+  onUpgrade(m: Migrator, from: number, to: number): Promise<void>;
+  beforeOpen(m: Migrator, details: { wasCreated: boolean; versionBefore: number | null }): Promise<void>;
+}
+
+/** Runs schema statements while the database is being opened. */
+export interface Migrator {
+  execute(sql: string): Promise<void>;
+}
+
+const createDailySummaries =
+  'CREATE TABLE IF NOT EXISTS "daily_summaries" (' +
+  '"date" INTEGER NOT NULL PRIMARY KEY, ' +
+  '"total_steps" INTEGER NOT NULL DEFAULT 0, ' +
+  '"cardio_points" REAL NOT NULL DEFAULT 0.0, ' +
+  '"active_minutes" INTEGER NOT NULL DEFAULT 0, ' +
+  '"calories_burned" REAL NOT NULL DEFAULT 0.0, ' +
+  '"distance_km" REAL NOT NULL DEFAULT 0.0, ' +
+  '"step_goal" INTEGER NOT NULL DEFAULT 10000, ' +
+  '"avg_heart_rate" INTEGER NULL, ' +
+  '"max_heart_rate" INTEGER NULL, ' +
+  '"last_updated" INTEGER NOT NULL)';
+
+const createStepEvents =
+  'CREATE TABLE IF NOT EXISTS "step_events" (' +
+  '"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
+  '"timestamp" INTEGER NOT NULL, ' +
+  '"cumulative_steps" INTEGER NOT NULL, ' +
+  '"steps_delta" INTEGER NOT NULL, ' +
+  '"source" TEXT NOT NULL DEFAULT \'pedometer\')';
+
+const createHeartRateReadings =
+  'CREATE TABLE IF NOT EXISTS "heart_rate_readings" (' +
+  '"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
+  '"timestamp" INTEGER NOT NULL, ' +
+  '"bpm" INTEGER NOT NULL, ' +
+  '"source" TEXT NOT NULL DEFAULT \'camera\', ' +
+  '"confidence" INTEGER NOT NULL DEFAULT 0)';
+
+/** The tables of schema version 1, in creation order. */
+export const schemaV1Tables: readonly string[] = [createDailySummaries, createStepEvents, createHeartRateReadings];
+
+/** Version 2: the day-window queries and the maintenance deletions filter both tables by time. */
+export const schemaV2Indexes: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS "step_events_timestamp_idx" ON "step_events" ("timestamp")',
+  'CREATE INDEX IF NOT EXISTS "heart_rate_readings_timestamp_idx" ON "heart_rate_readings" ("timestamp")',
+];
+
+/**
+ * The app's database: owns the one connection (opened lazily by the first statement), declares the
+ * schema, runs the migration strategy and hands out the data access objects. Watched queries re-run
+ * after every write made through this database to a table they read.
+ */
+export class AppDatabase implements TableUpdates {
+  readonly schemaVersion = 2;
+
+  readonly dailySummaries = dailySummariesTable;
+  readonly stepEvents = stepEventsTable;
+  readonly heartRateReadings = heartRateReadingsTable;
+
+  readonly migration: MigrationStrategy = {
+    onCreate: async (m) => {
+      for (const s of schemaV1Tables) await m.execute(s);
+      for (const s of schemaV2Indexes) await m.execute(s);
+    },
+    onUpgrade: async (m, from) => {
+      if (from < 2) for (const s of schemaV2Indexes) await m.execute(s);
+    },
+    beforeOpen: async (m) => {
+      await m.execute('PRAGMA foreign_keys = ON');
+    },
+  };
+
+  /** Drizzle over this database's connection; the data access objects build their statements with it. */
+  readonly orm: SqliteRemoteDatabase;
+  private readonly dialect = new SQLiteAsyncDialect();
+
+  private opening: Promise<OpenInfo> | undefined;
+  private openInfo: OpenInfo | undefined;
+  private closing: Promise<void> | undefined;
+  private readonly watchers = new Map<string, Set<() => void>>();
+
+  private _dailySummaryDao: DailySummaryDao | undefined;
+  private _stepEventDao: StepEventDao | undefined;
+  private _heartRateDao: HeartRateDao | undefined;
+
+  constructor(private readonly connection: DatabaseConnection) {
+    this.orm = drizzle(
+      async (sql, params, method) => {
+        const result = await this.execute({
+          sql,
+          params: params as SqlValue[],
+          mode: method === 'run' ? 'run' : 'values',
+        });
+        return { rows: method === 'get' ? (result.rows[0] as unknown[]) : result.rows };
+      },
+      async (queries) => {
+        const results = await this.batch(
+          queries.map((q) => ({ sql: q.sql, params: q.params as SqlValue[], mode: q.method === 'run' ? 'run' : 'values' })),
+        );
+        return results.map((r, i) => ({ rows: queries[i].method === 'get' ? (r.rows[0] as unknown[]) : r.rows }));
+      },
+    );
+  }
+
+  get dailySummaryDao(): DailySummaryDao {
+    return (this._dailySummaryDao ??= new DailySummaryDao(this));
+  }
+  get stepEventDao(): StepEventDao {
+    return (this._stepEventDao ??= new StepEventDao(this));
+  }
+  get heartRateDao(): HeartRateDao {
+    return (this._heartRateDao ??= new HeartRateDao(this));
+  }
+
+  /**
+   * Whether the data survives a restart: undefined until opened, false when the app runs on an
+   * in-memory database because the persistent file could not be opened.
+   */
+  get isPersistent(): boolean | undefined {
+    return this.openInfo?.persistent;
+  }
+
+  /** Opens the database if it is not open yet and tells how. */
+  open(): Promise<OpenInfo> {
+    return (this.opening ??= this.openAndMigrate());
+  }
+
+  /** Shuts the connection; completes when it is shut. Statements after this fail. */
+  close(): Promise<void> {
+    return (this.closing ??= (async () => {
+      this.watchers.clear();
+      if (this.opening) await this.opening.catch(() => undefined);
+      await this.connection.close();
+    })());
+  }
+
+  get isClosed(): boolean {
+    return this.closing !== undefined;
+  }
+
+  // ---- statements ----
+
+  /** The SQL text and parameters of a built query. */
+  toStatement(query: BuiltQuery, mode: Statement['mode']): Statement {
+    const q = 'toSQL' in query && typeof query.toSQL === 'function' ? query.toSQL() : this.dialect.sqlToQuery(query as SQL);
+    return { sql: q.sql, params: q.params as SqlValue[], mode };
+  }
+
+  /** Runs one statement in call order, opening the database first if needed. */
+  async execute(statement: Statement): Promise<StatementResult> {
+    if (this.closing) throw new DatabaseClosedError();
+    await this.open();
+    if (this.closing) throw new DatabaseClosedError();
+    return this.connection.execute(statement);
+  }
+
+  /** Runs statements in one transaction, in call order. */
+  async batch(statements: readonly Statement[]): Promise<StatementResult[]> {
+    if (this.closing) throw new DatabaseClosedError();
+    await this.open();
+    if (this.closing) throw new DatabaseClosedError();
+    return this.connection.batch(statements);
+  }
+
+  /** Runs a query and maps each row (an array of values in column order). */
+  async select<T>(query: BuiltQuery, map: (row: readonly unknown[]) => T): Promise<T[]> {
+    const result = await this.execute(this.toStatement(query, 'values'));
+    return (result.rows as unknown[][]).map(map);
+  }
+
+  /** Runs a write and then wakes the watchers of the tables it names. */
+  async write(tables: readonly string[], statement: Statement): Promise<StatementResult> {
+    const result = await this.execute(statement);
+    this.notifyWrite(tables);
+    return result;
+  }
+
+  /** Runs writes in one transaction and then wakes the watchers of the tables named. */
+  async writeBatch(tables: readonly string[], statements: readonly Statement[]): Promise<StatementResult[]> {
+    const results = await this.batch(statements);
+    this.notifyWrite(tables);
+    return results;
+  }
+
+  /** A query that re-runs after every write to one of `tables`, while somebody listens. */
+  watch<T>(tables: readonly string[], run: () => Promise<T>): Stream<T> {
+    return new WatchedQuery(this, tables, run);
+  }
+
+  onWrite(tables: readonly string[], onWrite: () => void): () => void {
+    for (const t of tables) {
+      let set = this.watchers.get(t);
+      if (!set) this.watchers.set(t, (set = new Set()));
+      set.add(onWrite);
+    }
+    return () => {
+      for (const t of tables) this.watchers.get(t)?.delete(onWrite);
+    };
+  }
+
+  /** Tells the watchers of `tables` that they changed (each watcher once). */
+  notifyWrite(tables: readonly string[]): void {
+    const wake = new Set<() => void>();
+    for (const t of tables) for (const w of this.watchers.get(t) ?? []) wake.add(w);
+    for (const w of wake) w();
+  }
+
+  // ---- opening ----
+
+  private async openAndMigrate(): Promise<OpenInfo> {
+    const info = await this.connection.open();
+    const run = async (sql: string) => {
+      await this.connection.execute({ sql, params: [], mode: 'run' });
+    };
+    const migrator: Migrator = { execute: run };
+    const versionRow = await this.connection.execute({ sql: 'PRAGMA user_version', params: [], mode: 'values' });
+    const version = Number((versionRow.rows[0] as unknown[] | undefined)?.[0] ?? 0);
+    let wasCreated = false;
+    if (version === 0) {
+      wasCreated = true;
+      await this.inTransaction(run, () => this.migration.onCreate(migrator));
+    } else if (version < this.schemaVersion) {
+      await this.inTransaction(run, () => this.migration.onUpgrade(migrator, version, this.schemaVersion));
+    } else if (version > this.schemaVersion) {
+      throw new Error(`Database schema ${version} is newer than this app (${this.schemaVersion})`);
+    }
+    await this.migration.beforeOpen(migrator, { wasCreated, versionBefore: wasCreated ? null : version });
+    this.openInfo = info;
+    if (info.fallbackReason !== undefined) {
+      debugLog(`Database: persistent file unavailable, data kept in memory only: ${info.fallbackReason}`);
+    }
+    return info;
+  }
+
+  /** Creation and upgrade run as one transaction with the new version number. */
+  private async inTransaction(run: (sql: string) => Promise<void>, body: () => Promise<void>): Promise<void> {
+    await run('BEGIN IMMEDIATE');
+    try {
+      await body();
+      await run(`PRAGMA user_version = ${this.schemaVersion}`);
+      await run('COMMIT');
+    } catch (e) {
+      await run('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+  }
+}

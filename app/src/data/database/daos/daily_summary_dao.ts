@@ -1,0 +1,81 @@
+import { and, asc, desc, eq, gte, lte, sql } from 'drizzle-orm';
+import type { Stream } from '../../../core/state/stream';
+import type { AppDatabase } from '../app_database';
+import { dayKey } from '../tables/date_time';
+import { dailySummaries, type DailySummariesCompanion, DailySummary } from '../tables/daily_summaries';
+import { InvalidDataError } from '../tables/table_support';
+import { insertStatement } from './dao_support';
+
+const table = 'daily_summaries';
+
+/** Every query on `daily_summaries`. Catches nothing: failures go to the caller. */
+export class DailySummaryDao {
+  constructor(private readonly db: AppDatabase) {}
+
+  /**
+   * Inserts the row, or on a conflict on `date` updates the existing row with the partial row's
+   * present fields only (absent fields keep their stored values). One statement. Answers the row id.
+   */
+  async upsertSummary(row: DailySummariesCompanion): Promise<number> {
+    this.db.dailySummaries.validateIntegrity(row, { isInserting: true });
+    // `date` is the table's INTEGER PRIMARY KEY and so SQLite's row id itself.
+    let columns = row.encodedColumns();
+    const rowid = columns.find((c) => c.column === 'rowid');
+    if (rowid) {
+      const date = columns.find((c) => c.column === 'date');
+      if (date && date.value !== rowid.value) {
+        throw new InvalidDataError(table, ['rowid'], 'rowid must equal date (it is the same column)');
+      }
+      columns = columns.filter((c) => c.column !== 'rowid');
+    }
+    const updates = columns.filter((c) => c.column !== 'date');
+    const set = sql.join(
+      updates.map((c) => sql`${sql.identifier(c.column)} = excluded.${sql.identifier(c.column)}`),
+      sql`, `,
+    );
+    const statement = sql`${insertStatement(dailySummaries, row, columns)} on conflict (${sql.identifier('date')}) do update set ${set} returning rowid`;
+    const result = await this.db.write([table], this.db.toStatement(statement, 'values'));
+    return Number((result.rows[0] as unknown[])[0]);
+  }
+
+  /** The row of the day of `date` (reduced to its local midnight), or null. */
+  async getForDate(date: Date): Promise<DailySummary | null> {
+    const rows = await this.db.select(this.forDateQuery(date), DailySummary.fromStored);
+    return rows[0] ?? null;
+  }
+
+  /** The row of the day of `date` as a watched query. */
+  watchForDate(date: Date): Stream<DailySummary | null> {
+    const key = dayKey(date);
+    return this.db.watch([table], () => this.getForDate(key));
+  }
+
+  /** Rows with `start` <= `date` <= `end` (bounds taken as given), oldest first. */
+  async getRange(start: Date, end: Date): Promise<DailySummary[]> {
+    const q = this.db.orm
+      .select()
+      .from(dailySummaries)
+      .where(and(gte(dailySummaries.date, start), lte(dailySummaries.date, end)))
+      .orderBy(asc(dailySummaries.date));
+    return this.db.select(q, DailySummary.fromStored);
+  }
+
+  /** Every row, newest first. */
+  async getAllSummaries(): Promise<DailySummary[]> {
+    const q = this.db.orm.select().from(dailySummaries).orderBy(desc(dailySummaries.date));
+    return this.db.select(q, DailySummary.fromStored);
+  }
+
+  /** Deletes every row; answers how many. */
+  async deleteAll(): Promise<number> {
+    const result = await this.db.write([table], this.db.toStatement(this.db.orm.delete(dailySummaries), 'run'));
+    return result.changes;
+  }
+
+  private forDateQuery(date: Date) {
+    return this.db.orm
+      .select()
+      .from(dailySummaries)
+      .where(eq(dailySummaries.date, dayKey(date)));
+  }
+}

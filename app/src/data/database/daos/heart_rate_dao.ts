@@ -1,0 +1,80 @@
+import { and, asc, desc, gte, lt, lte } from 'drizzle-orm';
+import type { Stream } from '../../../core/state/stream';
+import type { AppDatabase } from '../app_database';
+import { dayWindow } from '../tables/date_time';
+import { HeartRateReading, heartRateReadings, type HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
+import { insertStatement } from './dao_support';
+
+const table = 'heart_rate_readings';
+
+/** How many readings `watchRecent` keeps. */
+export const recentReadingsLimit = 20;
+
+/** Every query on `heart_rate_readings`. Catches nothing: failures go to the caller. */
+export class HeartRateDao {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** Inserts one reading; answers its new `id`. */
+  async insertReading(row: HeartRateReadingsCompanion): Promise<number> {
+    this.db.heartRateReadings.validateIntegrity(row, { isInserting: true });
+    const result = await this.db.write([table], this.db.toStatement(insertStatement(heartRateReadings, row), 'run'));
+    return result.lastInsertRowid;
+  }
+
+  /** Readings of the local calendar day of `date` (00:00:00 to 23:59:59 inclusive), oldest first. */
+  async getForDate(date: Date): Promise<HeartRateReading[]> {
+    const { start, end } = dayWindow(date);
+    const q = this.db.orm
+      .select()
+      .from(heartRateReadings)
+      .where(and(gte(heartRateReadings.timestamp, start), lte(heartRateReadings.timestamp, end)))
+      .orderBy(asc(heartRateReadings.timestamp));
+    return this.db.select(q, HeartRateReading.fromStored);
+  }
+
+  /** The readings of the day of `date` as a watched query. */
+  watchForDate(date: Date): Stream<HeartRateReading[]> {
+    return this.db.watch([table], () => this.getForDate(date));
+  }
+
+  /** Readings with `start` <= `timestamp` < `end` (end excluded), oldest first. */
+  async getForDateRange(start: Date, end: Date): Promise<HeartRateReading[]> {
+    const q = this.db.orm
+      .select()
+      .from(heartRateReadings)
+      .where(and(gte(heartRateReadings.timestamp, start), lt(heartRateReadings.timestamp, end)))
+      .orderBy(asc(heartRateReadings.timestamp));
+    return this.db.select(q, HeartRateReading.fromStored);
+  }
+
+  /** The 20 latest readings, newest first, as a watched query. */
+  watchRecent(): Stream<HeartRateReading[]> {
+    return this.db.watch([table], () => {
+      const q = this.db.orm
+        .select()
+        .from(heartRateReadings)
+        .orderBy(desc(heartRateReadings.timestamp))
+        .limit(recentReadingsLimit);
+      return this.db.select(q, HeartRateReading.fromStored);
+    });
+  }
+
+  /** Every reading, newest first. */
+  async getAllReadings(): Promise<HeartRateReading[]> {
+    const q = this.db.orm.select().from(heartRateReadings).orderBy(desc(heartRateReadings.timestamp));
+    return this.db.select(q, HeartRateReading.fromStored);
+  }
+
+  /** Deletes the readings strictly before `cutoff`; answers how many. */
+  async deleteOlderThan(cutoff: Date): Promise<number> {
+    const q = this.db.orm.delete(heartRateReadings).where(lt(heartRateReadings.timestamp, cutoff));
+    const result = await this.db.write([table], this.db.toStatement(q, 'run'));
+    return result.changes;
+  }
+
+  /** Deletes every reading; answers how many. */
+  async deleteAll(): Promise<number> {
+    const result = await this.db.write([table], this.db.toStatement(this.db.orm.delete(heartRateReadings), 'run'));
+    return result.changes;
+  }
+}

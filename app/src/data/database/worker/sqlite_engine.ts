@@ -1,0 +1,317 @@
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  OpenOptions,
+  WireError,
+  WireOpenInfo,
+  WireResult,
+  WireStatement,
+  WorkerRequest,
+  WorkerResponse,
+} from './protocol';
+
+/**
+ * The SQLite side of the worker: owns the one connection and answers the requests of protocol.ts in
+ * the order they arrive. The same code serves the browser's module worker (on the "opfs-sahpool" VFS)
+ * and Node's worker thread (in memory).
+ */
+
+/** How the engine talks to the app: the worker's message port. */
+export interface EnginePort {
+  post(message: WorkerResponse, transfer?: Transferable[]): void;
+  onMessage(handler: (message: WorkerRequest) => void): void;
+}
+
+const sahPoolVfsName = 'opfs-sahpool';
+const sahPoolDirectory = '.amblo-sahpool';
+const statementCacheSize = 64;
+
+class EngineError extends Error {
+  constructor(
+    readonly kind: WireError['kind'],
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
+
+export class SqliteEngine {
+  private sqlite3: Sqlite3Static | undefined;
+  private db: Database | undefined;
+  private openInfo: WireOpenInfo | undefined;
+  private closed = false;
+  private releaseLock: (() => void) | undefined;
+  private pool: SAHPoolUtil | undefined;
+  private readonly statements = new Map<string, PreparedStatement>();
+  private readonly queue: WorkerRequest[] = [];
+  private busy = false;
+
+  constructor(
+    private readonly port: EnginePort,
+    private readonly loadSqlite: () => Promise<Sqlite3Static>,
+  ) {
+    port.onMessage((m) => this.enqueue(m));
+  }
+
+  private enqueue(message: WorkerRequest): void {
+    this.queue.push(message);
+    if (!this.busy) void this.drain();
+  }
+
+  /** Handles requests one at a time; only opening waits, so later requests queue behind it. */
+  private async drain(): Promise<void> {
+    this.busy = true;
+    try {
+      while (this.queue.length > 0) {
+        const request = this.queue.shift()!;
+        try {
+          const answer = this.handle(request);
+          const response = answer instanceof Promise ? await answer : answer;
+          this.port.post(response, response.ok && response.type === 'export' ? [response.image.buffer] : undefined);
+        } catch (e) {
+          this.port.post({ id: request.id, ok: false, error: this.wireError(e) });
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private handle(r: WorkerRequest): WorkerResponse | Promise<WorkerResponse> {
+    switch (r.type) {
+      case 'open':
+        return this.open(r.options).then((info) => ({ id: r.id, ok: true, type: 'open', info }));
+      case 'exec':
+        return { id: r.id, ok: true, type: 'exec', result: this.run(this.connection(), r) };
+      case 'batch':
+        return { id: r.id, ok: true, type: 'batch', results: this.runBatch(r.statements) };
+      case 'export': {
+        const image = this.sqlite3!.capi.sqlite3_js_db_export(this.connection());
+        return { id: r.id, ok: true, type: 'export', image };
+      }
+      case 'time':
+        return { id: r.id, ok: true, type: 'time', ms: this.time(r, r.repeat) };
+      case 'close':
+        this.close();
+        return { id: r.id, ok: true, type: 'close' };
+    }
+  }
+
+  private connection(): Database {
+    if (this.closed) throw new EngineError('closed', 'The database is closed');
+    if (!this.db) throw new EngineError('other', 'The database is not open');
+    return this.db;
+  }
+
+  // ---- statements ----
+
+  private prepare(db: Database, sql: string): PreparedStatement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      // Most recently used last, so the oldest is dropped first.
+      this.statements.delete(sql);
+      this.statements.set(sql, stmt);
+      return stmt;
+    }
+    stmt = db.prepare(sql);
+    this.statements.set(sql, stmt);
+    if (this.statements.size > statementCacheSize) {
+      const [oldestSql, oldest] = this.statements.entries().next().value!;
+      this.statements.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  }
+
+  private run(db: Database, s: WireStatement): WireResult {
+    const stmt = this.prepare(db, s.sql);
+    const rows: unknown[] = [];
+    try {
+      if (s.params.length > 0) stmt.bind(s.params);
+      if (s.mode === 'values') {
+        while (stmt.step()) rows.push(stmt.get([]));
+      } else if (s.mode === 'all') {
+        while (stmt.step()) rows.push(stmt.get({}));
+      } else {
+        while (stmt.step()) {
+          /* a write; any rows it answers are not wanted */
+        }
+      }
+    } finally {
+      stmt.reset(true);
+    }
+    return {
+      rows,
+      changes: s.mode === 'run' ? db.changes() : 0,
+      lastInsertRowid: Number(this.sqlite3!.capi.sqlite3_last_insert_rowid(db)),
+    };
+  }
+
+  /** All statements or none: a savepoint, released on success and rolled back on the first error. */
+  private runBatch(statements: WireStatement[]): WireResult[] {
+    const db = this.connection();
+    db.exec('SAVEPOINT amblo_batch');
+    try {
+      const results = statements.map((s) => this.run(db, s));
+      db.exec('RELEASE amblo_batch');
+      return results;
+    } catch (e) {
+      try {
+        db.exec('ROLLBACK TO amblo_batch');
+        db.exec('RELEASE amblo_batch');
+      } catch {
+        /* the failure above is the one to report */
+      }
+      throw e;
+    }
+  }
+
+  private time(s: WireStatement, repeat: number): number[] {
+    const db = this.connection();
+    const ms: number[] = [];
+    for (let i = 0; i < repeat; i++) {
+      const t0 = performance.now();
+      this.run(db, s);
+      ms.push(performance.now() - t0);
+    }
+    return ms;
+  }
+
+  // ---- opening and closing ----
+
+  private async open(options: OpenOptions): Promise<WireOpenInfo> {
+    if (this.closed) throw new EngineError('closed', 'The database is closed');
+    if (this.openInfo) return this.openInfo;
+    const sqlite3 = (this.sqlite3 ??= await this.loadSqlite());
+    let info: WireOpenInfo;
+    if (options.storage === 'opfs') {
+      info = await this.openPersistent(sqlite3, options);
+    } else {
+      this.db = new sqlite3.oo1.DB(':memory:', 'c');
+      if (options.image) this.deserialize(sqlite3, options.image);
+      info = { persistent: false, vfs: 'memory', filename: options.filename };
+    }
+    for (const p of options.pragmas ?? []) this.db!.exec(p);
+    this.openInfo = info;
+    return info;
+  }
+
+  private deserialize(sqlite3: Sqlite3Static, image: Uint8Array): void {
+    const { capi, wasm } = sqlite3;
+    const p = wasm.allocFromTypedArray(image);
+    const rc = capi.sqlite3_deserialize(
+      this.db!,
+      'main',
+      p,
+      image.byteLength,
+      image.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) throw new EngineError('sqlite', `Could not load the database image: ${capi.sqlite3_js_rc_str(rc)}`, rc);
+  }
+
+  /**
+   * One owner per browser profile: the Web Lock is taken first, so a second tab gets a clear error
+   * instead of fighting over the file. A reloaded page may find the previous worker still letting
+   * go of the lock or the file handles; both are waited for briefly.
+   */
+  private async openPersistent(sqlite3: Sqlite3Static, options: OpenOptions): Promise<WireOpenInfo> {
+    const memory = (reason: string): WireOpenInfo => {
+      this.db = new sqlite3.oo1.DB(':memory:', 'c');
+      return { persistent: false, vfs: 'memory', filename: options.filename, fallbackReason: reason };
+    };
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (locks && options.lockName) {
+      await this.takeLock(locks, options.lockName, options.lockWaitMs ?? 2500);
+    }
+    let lastError: unknown;
+    const deadline = Date.now() + (options.lockWaitMs ?? 2500);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.pool = await sqlite3.installOpfsSAHPoolVfs({
+          name: sahPoolVfsName,
+          directory: sahPoolDirectory,
+          // A failed attempt must never delete the pool's files, and a later attempt must try afresh.
+          preserveOnInitFailure: true,
+          forceReinitIfPreviouslyFailed: true,
+        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+        break;
+      } catch (e) {
+        lastError = e;
+        if (!isHandleBusy(e)) return memory(describe(e));
+        if (Date.now() >= deadline) {
+          this.dropLock();
+          throw new EngineError('locked', `The database file is in use elsewhere: ${describe(lastError)}`);
+        }
+        await sleep(Math.min(50 * 2 ** attempt, 400));
+      }
+    }
+    try {
+      this.db = new this.pool.OpfsSAHPoolDb(`/${options.filename}`);
+    } catch (e) {
+      return memory(describe(e));
+    }
+    return { persistent: true, vfs: sahPoolVfsName, filename: options.filename };
+  }
+
+  private async takeLock(locks: LockManager, name: string, waitMs: number): Promise<void> {
+    const acquired = new Promise<boolean>((resolve, reject) => {
+      const signal = AbortSignal.timeout(waitMs);
+      locks
+        .request(name, { mode: 'exclusive', signal }, () => {
+          resolve(true);
+          // Held for as long as the connection is open; released by close or by the worker's end.
+          return new Promise<void>((release) => (this.releaseLock = release));
+        })
+        .catch((e: unknown) => {
+          if (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError')) resolve(false);
+          else reject(e instanceof Error ? e : new Error(String(e)));
+        });
+    });
+    if (!(await acquired)) throw new EngineError('locked', 'Another tab of the app owns the database');
+  }
+
+  private dropLock(): void {
+    this.releaseLock?.();
+    this.releaseLock = undefined;
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of this.statements.values()) s.finalize();
+    this.statements.clear();
+    this.db?.close();
+    this.db = undefined;
+    this.pool?.pauseVfs?.();
+    this.dropLock();
+  }
+
+  private wireError(e: unknown): WireError {
+    if (e instanceof EngineError) return { kind: e.kind, message: e.message, code: e.code };
+    const sqlite3 = this.sqlite3;
+    if (sqlite3 && e instanceof sqlite3.SQLite3Error) {
+      const code = (e as { resultCode?: number }).resultCode;
+      return { kind: 'sqlite', message: sqliteMessage(e.message), code };
+    }
+    return { kind: 'other', message: describe(e) };
+  }
+}
+
+/** The file is still held by another access handle (a previous worker letting go). */
+function isHandleBusy(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+}
+
+/** SQLite's own message, without the wrapper's "SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: " prefix. */
+function sqliteMessage(message: string): string {
+  return message.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message;
+  return String(e);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
