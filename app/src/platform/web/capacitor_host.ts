@@ -5,10 +5,14 @@ import type { Host } from '../host';
 import { ChannelMessenger } from '../method_channel';
 import type { RuntimePermissions } from '../permissions';
 import { pluginChannelHandler } from './capacitor_channel';
+import { CapacitorFiles } from './capacitor_files';
 import { CapacitorLifecycleSource } from './capacitor_lifecycle';
 import { CapacitorPedometer } from './capacitor_pedometer';
 import { CapacitorPreferencesBackend } from './capacitor_preferences';
+import { CapacitorShareSheet } from './capacitor_share_sheet';
 import { WebCryptoSecureStore } from './web_crypto_secure_store';
+import { WebFilePicker } from './web_file_picker';
+import { WebUrlOpener } from './web_url_opener';
 
 /** The host application's side of the Health Connect channel (battery, foreground service, its screens). */
 const AmbloHealthConnectChannel = registerPlugin<HealthConnectChannelPlugin>('AmbloHealthConnectChannel');
@@ -21,6 +25,10 @@ export function createCapacitorHost(): Host {
     preferences: new CapacitorPreferencesBackend(),
     secureStore: new WebCryptoSecureStore(),
     lifecycle: new CapacitorLifecycleSource(),
+    files: new CapacitorFiles(),
+    shareSheet: new CapacitorShareSheet(),
+    filePicker: new WebFilePicker(),
+    urlOpener: new WebUrlOpener(window, ['http:', 'https:', 'market:']),
     pedometer: new CapacitorPedometer(),
     permissions: registerPlugin<RuntimePermissions>('AmbloPermissions'),
     healthConnect: registerPlugin<HealthConnectClient>('AmbloHealthConnect'),

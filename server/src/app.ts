@@ -1,0 +1,316 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import { DEFAULT_CORS_ORIGINS, registerCors } from './cors.ts';
+import { canonicalOrThrow, timeRangeBounds } from './local_time.ts';
+import { DEFAULT_LOGIN_LIMIT, LoginLimiter } from './login_limiter.ts';
+import type { LoginLimitOptions } from './login_limiter.ts';
+import { DEFAULT_SCRYPT_PARAMS, hashPassword, verifyPassword } from './passwords.ts';
+import type { ScryptParams } from './passwords.ts';
+import {
+  addLocalTimeFormats,
+  backupBodySchema,
+  dayRangeQuerySchema,
+  heartRateBodySchema,
+  loginBodySchema,
+  summaryBodySchema,
+  timeRangeQuerySchema,
+} from './schemas.ts';
+import type { BackupBody, DayRangeQuery, HeartRateBody, LoginBody, SummaryBody } from './schemas.ts';
+import { SyncStore } from './store.ts';
+import { registerLiveHeartRate } from './live.ts';
+
+export interface ServerOptions {
+  /** SQLite file, or ":memory:". */
+  db: string;
+  /** Lifetime of a login token; 30 days unless given. */
+  tokenTtlSeconds?: number;
+  /** Origins whose pages may call the server; the local app addresses unless given. */
+  corsOrigins?: readonly string[];
+  /** Cost of new password hashes (existing hashes keep their own). */
+  scrypt?: ScryptParams;
+  loginLimit?: LoginLimitOptions;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
+  trustProxy?: boolean;
+  /** Request log; off unless given. Never holds bodies, headers, query strings or secrets. */
+  logger?: false | { level?: string; stream?: Writable };
+}
+
+export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
+export const BODY_LIMIT_BYTES = 64 * 1024;
+export const FULL_UPLOAD_LIMIT_BYTES = 50 * 1024 * 1024;
+const TOKEN_BYTES = 32;
+// Each scrypt run holds 128 MiB at the default cost; two at a time keep a burst of logins bounded.
+const CONCURRENT_HASHES = 2;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: SyncStore;
+  }
+  interface FastifyRequest {
+    userId: number;
+    tokenExpiresAt: number;
+  }
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Request logging of Fastify off: its lines carry the full URL, and the live socket's URL holds a token. */
+class QuietLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent');
+  }
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (header !== undefined) {
+    const m = /^Bearer +(\S{1,256})$/i.exec(header);
+    return m?.[1];
+  }
+  return undefined;
+}
+
+function unauthorized(reply: FastifyReply) {
+  return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'invalid or expired token' });
+}
+
+/** One queue in front of scrypt, so that at most `n` hashes run at once. */
+function concurrencyLimit(n: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const ttlMs = (options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
+  const scryptParams = options.scrypt ?? DEFAULT_SCRYPT_PARAMS;
+  const limiter = new LoginLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
+  const hashing = concurrencyLimit(CONCURRENT_HASHES);
+  let dummyHash: Promise<string> | undefined;
+
+  const logger = options.logger
+    ? {
+        level: options.logger.level ?? 'info',
+        ...(options.logger.stream ? { stream: options.logger.stream } : {}),
+        serializers: {
+          req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
+        },
+      }
+    : false;
+
+  const app = Fastify({
+    logger,
+    logController: new QuietLogController(),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout: 10 * 60 * 1000,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+      plugins: [addLocalTimeFormats],
+    },
+  });
+
+  const store = new SyncStore(options.db);
+  app.decorate('store', store);
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenExpiresAt', 0);
+  app.addHook('onClose', async () => store.close());
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: `invalid request: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error, path: pathOf(request.url) }, 'request failed');
+      return reply.code(500).send({ error: 'internal server error' });
+    }
+    if (status === 413) return reply.code(413).send({ error: 'request body too large' });
+    if (status === 415) return reply.code(415).send({ error: 'content type must be application/json' });
+    // Fastify's own messages name the fault, never the body.
+    const known = typeof error.code === 'string' && error.code.startsWith('FST_');
+    return reply.code(status).send({ error: known ? error.message : 'bad request' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+
+  /** Accepts a request that carries a live token of some user (the header, or `token` in the query). */
+  const authenticate = (tokenOf: (request: FastifyRequest) => string | undefined) =>
+    async function (request: FastifyRequest, reply: FastifyReply) {
+      const token = tokenOf(request);
+      const found = token === undefined ? undefined : store.findToken(tokenHash(token));
+      if (found === undefined) return unauthorized(reply);
+      request.userId = found.userId;
+      request.tokenExpiresAt = found.expiresAt;
+    };
+  const authorised = { onRequest: authenticate(bearerToken) };
+
+  // The WebSocket plugin goes first so that it sees every route.
+  void app.register(websocket, { options: { maxPayload: 4096 } });
+  void app.register(async (api) => {
+    api.get('/healthz', async (_request, reply) => {
+      if (!store.isHealthy()) return reply.code(503).send({ status: 'unavailable' });
+      return { status: 'ok' };
+    });
+
+    api.post<{ Body: LoginBody }>('/api/auth/login', { schema: { body: loginBodySchema } }, async (request, reply) => {
+      const { username, password } = request.body;
+      const keys = [`user:${username}`, `address:${request.ip}`];
+      const waitMs = limiter.retryAfterMs(keys);
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        return reply
+          .code(429)
+          .header('Retry-After', String(seconds))
+          .send({ error: 'too many failed logins, try again later', retryAfterSeconds: seconds });
+      }
+      const release = limiter.begin(keys);
+      const user = store.findUser(username);
+      const matches = await hashing(async () => {
+        if (user !== undefined) return verifyPassword(password, user.passwordHash);
+        // Unknown names cost as much as known ones, so timing does not tell which names exist.
+        dummyHash ??= hashPassword(randomBytes(16).toString('hex'), scryptParams);
+        await verifyPassword(password, await dummyHash);
+        return false;
+      });
+      if (!matches || user === undefined) {
+        return reply.code(401).send({ error: 'invalid username or password' });
+      }
+      release();
+      const token = randomBytes(TOKEN_BYTES).toString('base64url');
+      const now = Date.now();
+      store.addToken(tokenHash(token), user.id, now, now + ttlMs);
+      return { token, expiresAt: iso(now + ttlMs) };
+    });
+
+    api.post<{ Body: SummaryBody }>(
+      '/api/sync/steps',
+      { ...authorised, schema: { body: summaryBodySchema } },
+      async (request) => {
+        store.upsertSummary(request.userId, request.body, Date.now());
+        return { ok: true };
+      },
+    );
+
+    api.post<{ Body: HeartRateBody }>(
+      '/api/sync/heartrate',
+      { ...authorised, schema: { body: heartRateBodySchema } },
+      async (request) => {
+        const { bpm, timestamp, source, confidence } = request.body;
+        const added = store.addHeartRate(
+          request.userId,
+          { bpm, timestamp: canonicalOrThrow(timestamp), source, confidence },
+          Date.now(),
+        );
+        return { ok: true, added };
+      },
+    );
+
+    api.post<{ Body: BackupBody }>(
+      '/api/sync',
+      { ...authorised, bodyLimit: FULL_UPLOAD_LIMIT_BYTES, schema: { body: backupBodySchema } },
+      async (request) => {
+        const doc = request.body;
+        const receipt = store.mergeFullUpload(
+          request.userId,
+          {
+            exportDate: canonicalOrThrow(doc.exportDate),
+            settings: doc.settings,
+            dailySummaries: doc.dailySummaries.map((d) => ({
+              // A day is written as the local date-time of its midnight; the day is its date part.
+              date: d.date.slice(0, 10),
+              totalSteps: d.totalSteps,
+              caloriesBurned: d.caloriesBurned,
+              distanceKm: d.distanceKm,
+              cardioPoints: d.cardioPoints,
+              activeMinutes: d.activeMinutes,
+              avgHeartRate: d.avgHeartRate,
+              maxHeartRate: d.maxHeartRate,
+            })),
+            stepEvents: doc.stepEvents.map((e) => ({ ...e, timestamp: canonicalOrThrow(e.timestamp) })),
+            heartRateReadings: doc.heartRateReadings.map((r) => ({
+              timestamp: canonicalOrThrow(r.timestamp),
+              bpm: r.bpm,
+              source: null,
+              confidence: r.confidence,
+            })),
+          },
+          Date.now(),
+        );
+        return { ok: true, ...receipt, receivedAt: iso(receipt.receivedAt) };
+      },
+    );
+
+    api.get<{ Querystring: DayRangeQuery }>(
+      '/api/summaries',
+      { ...authorised, schema: { querystring: dayRangeQuerySchema } },
+      async (request) => {
+        const { from, to } = request.query;
+        const summaries = store.summaries(request.userId, from, to);
+        return { summaries: summaries.map((s) => ({ ...s, receivedAt: iso(s.receivedAt) })) };
+      },
+    );
+
+    api.get<{ Querystring: DayRangeQuery }>(
+      '/api/heartrate',
+      { ...authorised, schema: { querystring: timeRangeQuerySchema } },
+      async (request) => {
+        const { lower, upper } = timeRangeBounds(request.query.from, request.query.to);
+        const readings = store.heartRate(request.userId, lower, upper);
+        return { readings: readings.map((r) => ({ ...r, receivedAt: iso(r.receivedAt) })) };
+      },
+    );
+
+    api.get('/api/live', authorised, async (request, reply) => {
+      const live = store.live(request.userId);
+      if (live === undefined) return reply.code(204).send();
+      return { ...live, receivedAt: iso(live.receivedAt) };
+    });
+
+    api.get('/api/full-uploads', authorised, async (request) => ({
+      uploads: store.fullUploads(request.userId).map((u) => ({ ...u, receivedAt: iso(u.receivedAt) })),
+    }));
+
+    registerLiveHeartRate(api, authenticate((request) => bearerToken(request) ?? queryToken(request)));
+  });
+
+  return app;
+}
+
+function queryToken(request: FastifyRequest): string | undefined {
+  const token = (request.query as Record<string, unknown> | undefined)?.token;
+  return typeof token === 'string' && token.length > 0 && token.length <= 256 ? token : undefined;
+}

@@ -1,0 +1,181 @@
+import { createInterface } from 'node:readline';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app.ts';
+import { hashPassword } from './passwords.ts';
+import { SyncStore, UserExistsError } from './store.ts';
+
+const USAGE = `Usage:
+  npm run server -- [--port N] [--host H] [--db PATH] [--token-ttl-seconds N]
+                    [--cors-origin ORIGIN]... [--trust-proxy] [--log-level LEVEL]
+                    [--seed-user NAME]   (test and development only; password from AMBLO_SEED_PASSWORD)
+  npm run server -- add-user NAME [--db PATH]   (reads the password from standard input)`;
+
+const SERVER_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
+const DEFAULT_DB = resolve(SERVER_DIR, 'data', 'amblo-server.sqlite');
+
+class UsageError extends Error {}
+
+/** Relative paths are taken from where the command was typed (npm runs scripts inside the workspace). */
+function databasePath(given: string | undefined): string {
+  if (given === undefined) return DEFAULT_DB;
+  if (given === ':memory:' || isAbsolute(given)) return given;
+  return resolve(process.env.INIT_CWD ?? process.cwd(), given);
+}
+
+function integerOption(name: string, text: string | undefined, min: number, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max) throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function validUserName(name: string | undefined): string {
+  if (name === undefined || name.length === 0) throw new UsageError('add-user needs a user name');
+  // eslint-disable-next-line no-control-regex
+  if (name.length > 64 || name.trim() !== name || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new UsageError('A user name has 1 to 64 characters, no control characters and no surrounding blanks');
+  }
+  return name;
+}
+
+/** One line from standard input; on a terminal the typed characters are not shown. */
+async function readPasswordLine(): Promise<string> {
+  const terminal = process.stdin.isTTY === true;
+  if (terminal) process.stderr.write('Password: ');
+  const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const rl = createInterface({ input: process.stdin, output: terminal ? silent : undefined, terminal });
+  try {
+    return await new Promise<string>((done) => {
+      let answered = false;
+      rl.once('line', (line) => {
+        answered = true;
+        done(line);
+      });
+      rl.once('close', () => {
+        if (!answered) done('');
+      });
+      rl.once('SIGINT', () => {
+        process.stderr.write('\n');
+        process.exit(130);
+      });
+    });
+  } finally {
+    rl.close();
+    if (terminal) process.stderr.write('\n');
+  }
+}
+
+async function addUser(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { db: { type: 'string' } },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (positionals.length !== 1) throw new UsageError('add-user takes exactly one user name');
+  const name = validUserName(positionals[0]);
+  const path = databasePath(values.db);
+  const store = new SyncStore(path);
+  try {
+    if (store.findUser(name) !== undefined) {
+      process.stderr.write(`A user named "${name}" already exists in ${path}; nothing was changed.\n`);
+      return 1;
+    }
+    const password = await readPasswordLine();
+    if (password.length === 0) {
+      process.stderr.write('The password must not be empty; no user was created.\n');
+      return 1;
+    }
+    store.createUser(name, await hashPassword(password));
+    process.stdout.write(`User "${name}" created in ${path}\n`);
+    return 0;
+  } catch (e) {
+    if (e instanceof UserExistsError) {
+      process.stderr.write(`A user named "${name}" already exists in ${path}; nothing was changed.\n`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    store.close();
+  }
+}
+
+async function serve(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string', default: '127.0.0.1' },
+      db: { type: 'string' },
+      'token-ttl-seconds': { type: 'string' },
+      'cors-origin': { type: 'string', multiple: true },
+      'trust-proxy': { type: 'boolean', default: false },
+      'log-level': { type: 'string', default: 'info' },
+      'seed-user': { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  if (positionals.length > 0) throw new UsageError(`Unknown command "${positionals[0]}"`);
+  const port = integerOption('port', values.port ?? process.env.PORT, 0, 65535) ?? 3000;
+  const tokenTtlSeconds = integerOption('token-ttl-seconds', values['token-ttl-seconds'], 1, 10 * 365 * 24 * 3600);
+  const corsOrigins = values['cors-origin']?.flatMap((o) => o.split(',')).map((o) => o.trim()).filter((o) => o !== '');
+
+  let seed: { name: string; password: string } | undefined;
+  if (values['seed-user'] !== undefined) {
+    const password = process.env.AMBLO_SEED_PASSWORD ?? '';
+    if (password === '') throw new UsageError('--seed-user needs the password in the environment variable AMBLO_SEED_PASSWORD');
+    seed = { name: validUserName(values['seed-user']), password };
+  }
+
+  const app = buildServer({
+    db: databasePath(values.db),
+    tokenTtlSeconds,
+    corsOrigins,
+    trustProxy: values['trust-proxy'],
+    logger: { level: values['log-level'], stream: process.stderr },
+  });
+  if (seed !== undefined) {
+    if (app.store.findUser(seed.name) === undefined) {
+      app.store.createUser(seed.name, await hashPassword(seed.password));
+    } else {
+      process.stderr.write(`Seed user "${seed.name}" already exists; its password was left unchanged.\n`);
+    }
+  }
+
+  await app.listen({ port, host: values.host });
+  const { address, family, port: actual } = app.server.address() as AddressInfo;
+  const host = family === 'IPv6' ? `[${address}]` : address;
+  process.stdout.write(`Amblo sync server listening on http://${host}:${actual}\n`);
+
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return -1;
+}
+
+async function main(argv: string[]): Promise<number> {
+  try {
+    return argv[0] === 'add-user' ? await addUser(argv.slice(1)) : await serve(argv);
+  } catch (e) {
+    const usage = e instanceof UsageError || (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'));
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    if (usage) process.stderr.write(`${USAGE}\n`);
+    return 1;
+  }
+}
+
+const code = await main(process.argv.slice(2));
+// A running server keeps the process alive; every other outcome ends it.
+if (code >= 0) process.exit(code);

@@ -1,0 +1,430 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+// Row shapes as the handlers give them to the store (timestamps already in canonical local form).
+
+export interface SummaryRecord {
+  date: string;
+  totalSteps: number;
+  caloriesBurned: number;
+  distanceKm: number;
+  cardioPoints: number;
+  activeMinutes: number;
+  stepGoal: number;
+  hourlySteps: number[];
+  avgHeartRate: number | null;
+  maxHeartRate: number | null;
+}
+
+/** A day from a full upload: no step goal and no hourly profile. */
+export type BackupSummaryRecord = Omit<SummaryRecord, 'stepGoal' | 'hourlySteps'>;
+
+export interface HeartRateRecord {
+  timestamp: string;
+  bpm: number;
+  source: string | null;
+  confidence: number;
+}
+
+export interface StepEventRecord {
+  timestamp: string;
+  cumulativeSteps: number;
+  stepsDelta: number;
+}
+
+export interface LiveRecord {
+  bpm: number;
+  timestamp: string;
+  source: string;
+}
+
+export interface FullUploadRecord {
+  exportDate: string;
+  settings: unknown;
+  dailySummaries: BackupSummaryRecord[];
+  stepEvents: StepEventRecord[];
+  heartRateReadings: HeartRateRecord[];
+}
+
+export interface MergeCounts {
+  received: number;
+  added: number;
+}
+
+export interface FullUploadReceipt {
+  receivedAt: number;
+  exportDate: string;
+  dailySummaries: number;
+  stepEvents: MergeCounts;
+  heartRateReadings: MergeCounts;
+}
+
+export interface StoredSummary extends Omit<SummaryRecord, 'stepGoal' | 'hourlySteps'> {
+  stepGoal: number | null;
+  hourlySteps: number[] | null;
+  receivedAt: number;
+}
+
+export interface StoredHeartRate extends HeartRateRecord {
+  receivedAt: number;
+}
+
+export interface StoredLive extends LiveRecord {
+  receivedAt: number;
+}
+
+export class UserExistsError extends Error {
+  constructor(username: string) {
+    super(`A user named "${username}" already exists`);
+    this.name = 'UserExistsError';
+  }
+}
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX tokens_expiry ON tokens(expires_at);
+CREATE TABLE daily_summaries (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  total_steps INTEGER NOT NULL,
+  calories_burned REAL NOT NULL,
+  distance_km REAL NOT NULL,
+  cardio_points REAL NOT NULL,
+  active_minutes INTEGER NOT NULL,
+  step_goal INTEGER,
+  hourly_steps TEXT,
+  avg_heart_rate INTEGER,
+  max_heart_rate INTEGER,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, date)
+) WITHOUT ROWID;
+CREATE TABLE heart_rate_readings (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  timestamp TEXT NOT NULL,
+  bpm INTEGER NOT NULL,
+  source TEXT,
+  confidence INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  UNIQUE (user_id, timestamp, bpm)
+);
+CREATE TABLE step_events (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  timestamp TEXT NOT NULL,
+  cumulative_steps INTEGER NOT NULL,
+  steps_delta INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  UNIQUE (user_id, timestamp, cumulative_steps, steps_delta)
+);
+CREATE TABLE full_uploads (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  received_at INTEGER NOT NULL,
+  export_date TEXT NOT NULL,
+  settings TEXT NOT NULL,
+  daily_summaries INTEGER NOT NULL,
+  step_events_received INTEGER NOT NULL,
+  step_events_added INTEGER NOT NULL,
+  heart_rate_received INTEGER NOT NULL,
+  heart_rate_added INTEGER NOT NULL
+);
+CREATE INDEX full_uploads_user ON full_uploads(user_id, received_at);
+CREATE TABLE live_heart_rate (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  bpm INTEGER NOT NULL,
+  timestamp TEXT NOT NULL,
+  source TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+`;
+
+const ADD_HEART_RATE = `INSERT OR IGNORE INTO heart_rate_readings
+  (user_id, timestamp, bpm, source, confidence, received_at)
+  VALUES (@userId, @timestamp, @bpm, @source, @confidence, @receivedAt)`;
+
+interface SummaryRow {
+  date: string;
+  total_steps: number;
+  calories_burned: number;
+  distance_km: number;
+  cardio_points: number;
+  active_minutes: number;
+  step_goal: number | null;
+  hourly_steps: string | null;
+  avg_heart_rate: number | null;
+  max_heart_rate: number | null;
+  received_at: number;
+}
+
+interface HeartRateRow {
+  timestamp: string;
+  bpm: number;
+  source: string | null;
+  confidence: number;
+  received_at: number;
+}
+
+interface ReceiptRow {
+  received_at: number;
+  export_date: string;
+  daily_summaries: number;
+  step_events_received: number;
+  step_events_added: number;
+  heart_rate_received: number;
+  heart_rate_added: number;
+}
+
+/**
+ * The server's SQLite database. Every read and write names its user; nothing here crosses from one
+ * user's rows to another's.
+ */
+export class SyncStore {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    if (path !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+    }
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version === SCHEMA_VERSION) return;
+    if (version !== 0) {
+      throw new Error(`Database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
+    }
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  isHealthy(): boolean {
+    try {
+      return this.statement('SELECT 1 AS ok').get() !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  // Users and tokens
+
+  createUser(username: string, passwordHash: string, now = Date.now()): number {
+    try {
+      const info = this.statement('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
+        .run(username, passwordHash, now);
+      return Number(info.lastInsertRowid);
+    } catch (e) {
+      if (e instanceof Database.SqliteError && e.code === 'SQLITE_CONSTRAINT_UNIQUE') throw new UserExistsError(username);
+      throw e;
+    }
+  }
+
+  findUser(username: string): { id: number; passwordHash: string } | undefined {
+    return this.statement('SELECT id, password_hash AS passwordHash FROM users WHERE username = ?').get(username) as
+      | { id: number; passwordHash: string }
+      | undefined;
+  }
+
+  addToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
+    this.db.transaction(() => {
+      this.statement('DELETE FROM tokens WHERE expires_at <= ?').run(createdAt);
+      this.statement('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(tokenHash, userId, createdAt, expiresAt);
+    })();
+  }
+
+  /** The user and expiry of a token that has not expired yet. */
+  findToken(tokenHash: string, now = Date.now()): { userId: number; expiresAt: number } | undefined {
+    return this.statement('SELECT user_id AS userId, expires_at AS expiresAt FROM tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, now) as { userId: number; expiresAt: number } | undefined;
+  }
+
+  // Uploads
+
+  upsertSummary(userId: number, s: SummaryRecord, receivedAt: number): void {
+    this.statement(
+      `INSERT INTO daily_summaries (user_id, date, total_steps, calories_burned, distance_km, cardio_points,
+         active_minutes, step_goal, hourly_steps, avg_heart_rate, max_heart_rate, received_at)
+       VALUES (@userId, @date, @totalSteps, @caloriesBurned, @distanceKm, @cardioPoints,
+         @activeMinutes, @stepGoal, @hourlySteps, @avgHeartRate, @maxHeartRate, @receivedAt)
+       ON CONFLICT (user_id, date) DO UPDATE SET
+         total_steps = excluded.total_steps, calories_burned = excluded.calories_burned,
+         distance_km = excluded.distance_km, cardio_points = excluded.cardio_points,
+         active_minutes = excluded.active_minutes, step_goal = excluded.step_goal,
+         hourly_steps = excluded.hourly_steps, avg_heart_rate = excluded.avg_heart_rate,
+         max_heart_rate = excluded.max_heart_rate, received_at = excluded.received_at`,
+    ).run({ ...s, userId, hourlySteps: JSON.stringify(s.hourlySteps), receivedAt });
+  }
+
+  /** Appends a reading unless the user already has one with the same time and bpm; true when added. */
+  addHeartRate(userId: number, r: HeartRateRecord, receivedAt: number): boolean {
+    return (
+      this.statement(ADD_HEART_RATE).run({ ...r, userId, receivedAt }).changes === 1
+    );
+  }
+
+  /**
+   * Merges a full upload in one transaction: days replace the figures they carry (a day's step goal
+   * and hourly profile, which the backup lacks, stay as they were), events and readings are added
+   * unless exactly the same row is already there, and the receipt is recorded.
+   */
+  mergeFullUpload(userId: number, doc: FullUploadRecord, receivedAt: number): FullUploadReceipt {
+    const upsertDay = this.statement(
+      `INSERT INTO daily_summaries (user_id, date, total_steps, calories_burned, distance_km, cardio_points,
+         active_minutes, avg_heart_rate, max_heart_rate, received_at)
+       VALUES (@userId, @date, @totalSteps, @caloriesBurned, @distanceKm, @cardioPoints,
+         @activeMinutes, @avgHeartRate, @maxHeartRate, @receivedAt)
+       ON CONFLICT (user_id, date) DO UPDATE SET
+         total_steps = excluded.total_steps, calories_burned = excluded.calories_burned,
+         distance_km = excluded.distance_km, cardio_points = excluded.cardio_points,
+         active_minutes = excluded.active_minutes, avg_heart_rate = excluded.avg_heart_rate,
+         max_heart_rate = excluded.max_heart_rate, received_at = excluded.received_at`,
+    );
+    const addEvent = this.statement(
+      `INSERT OR IGNORE INTO step_events (user_id, timestamp, cumulative_steps, steps_delta, received_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    const addReading = this.statement(ADD_HEART_RATE);
+    return this.db.transaction((): FullUploadReceipt => {
+      for (const day of doc.dailySummaries) upsertDay.run({ ...day, userId, receivedAt });
+      let eventsAdded = 0;
+      for (const e of doc.stepEvents) {
+        eventsAdded += addEvent.run(userId, e.timestamp, e.cumulativeSteps, e.stepsDelta, receivedAt).changes;
+      }
+      let readingsAdded = 0;
+      for (const r of doc.heartRateReadings) readingsAdded += addReading.run({ ...r, userId, receivedAt }).changes;
+      const receipt: FullUploadReceipt = {
+        receivedAt,
+        exportDate: doc.exportDate,
+        dailySummaries: doc.dailySummaries.length,
+        stepEvents: { received: doc.stepEvents.length, added: eventsAdded },
+        heartRateReadings: { received: doc.heartRateReadings.length, added: readingsAdded },
+      };
+      this.statement(
+          `INSERT INTO full_uploads (user_id, received_at, export_date, settings, daily_summaries,
+             step_events_received, step_events_added, heart_rate_received, heart_rate_added)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          userId,
+          receivedAt,
+          doc.exportDate,
+          JSON.stringify(doc.settings),
+          receipt.dailySummaries,
+          receipt.stepEvents.received,
+          receipt.stepEvents.added,
+          receipt.heartRateReadings.received,
+          receipt.heartRateReadings.added,
+        );
+      return receipt;
+    })();
+  }
+
+  setLive(userId: number, live: LiveRecord, receivedAt: number): void {
+    this.statement(
+      `INSERT INTO live_heart_rate (user_id, bpm, timestamp, source, received_at)
+       VALUES (@userId, @bpm, @timestamp, @source, @receivedAt)
+       ON CONFLICT (user_id) DO UPDATE SET bpm = excluded.bpm, timestamp = excluded.timestamp,
+         source = excluded.source, received_at = excluded.received_at`,
+    ).run({ ...live, userId, receivedAt });
+  }
+
+  // Reads
+
+  summaries(userId: number, from?: string, to?: string): StoredSummary[] {
+    const rows = this.statement(
+        `SELECT * FROM daily_summaries WHERE user_id = ? AND date >= ? AND date <= ? ORDER BY date`,
+      )
+      .all(userId, from ?? '', to ?? '\uffff') as SummaryRow[];
+    return rows.map((row) => ({
+      date: row.date,
+      totalSteps: row.total_steps,
+      caloriesBurned: row.calories_burned,
+      distanceKm: row.distance_km,
+      cardioPoints: row.cardio_points,
+      activeMinutes: row.active_minutes,
+      stepGoal: row.step_goal,
+      hourlySteps: row.hourly_steps === null ? null : (JSON.parse(row.hourly_steps) as number[]),
+      avgHeartRate: row.avg_heart_rate,
+      maxHeartRate: row.max_heart_rate,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  heartRate(userId: number, lower?: string, upper?: string): StoredHeartRate[] {
+    const rows = this.statement(
+        `SELECT timestamp, bpm, source, confidence, received_at FROM heart_rate_readings
+         WHERE user_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp, id`,
+      )
+      .all(userId, lower ?? '', upper ?? '\uffff') as HeartRateRow[];
+    return rows.map((row) => ({
+      timestamp: row.timestamp,
+      bpm: row.bpm,
+      source: row.source,
+      confidence: row.confidence,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  stepEvents(userId: number): StepEventRecord[] {
+    return this.statement(
+        `SELECT timestamp, cumulative_steps AS cumulativeSteps, steps_delta AS stepsDelta FROM step_events
+         WHERE user_id = ? ORDER BY timestamp, id`,
+      )
+      .all(userId) as StepEventRecord[];
+  }
+
+  fullUploads(userId: number): FullUploadReceipt[] {
+    const rows = this.statement('SELECT * FROM full_uploads WHERE user_id = ? ORDER BY received_at DESC, id DESC')
+      .all(userId) as ReceiptRow[];
+    return rows.map((row) => ({
+      receivedAt: row.received_at,
+      exportDate: row.export_date,
+      dailySummaries: row.daily_summaries,
+      stepEvents: { received: row.step_events_received, added: row.step_events_added },
+      heartRateReadings: { received: row.heart_rate_received, added: row.heart_rate_added },
+    }));
+  }
+
+  live(userId: number): StoredLive | undefined {
+    return this.statement('SELECT bpm, timestamp, source, received_at AS receivedAt FROM live_heart_rate WHERE user_id = ?')
+      .get(userId) as StoredLive | undefined;
+  }
+
+  /** A prepared statement, prepared once per text. */
+  private statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+}
