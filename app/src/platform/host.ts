@@ -1,3 +1,5 @@
+import type { FilePicker } from './file_picker';
+import type { AppFiles } from './files';
 import type { HealthConnectClient } from './health_connect_client';
 import type { LifecycleSource } from './lifecycle';
 import type { ChannelMessenger } from './method_channel';
@@ -5,6 +7,8 @@ import type { PedometerHost } from './pedometer';
 import type { RuntimePermissions } from './permissions';
 import type { PreferencesBackend } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { ShareSheet } from './share_sheet';
+import type { UrlOpener } from './url_opener';
 
 /**
  * Everything the phone platform provides, bundled. The app reaches it through one provider chosen at
@@ -23,4 +27,9 @@ export interface Host {
   readonly healthConnect: HealthConnectClient;
   /** The step-counter sensor and the walking detector. */
   readonly pedometer: PedometerHost;
+  /** The documents and temporary directories. */
+  readonly files: AppFiles;
+  readonly shareSheet: ShareSheet;
+  readonly filePicker: FilePicker;
+  readonly urlOpener: UrlOpener;
 }

@@ -1,6 +1,10 @@
+import { CapacitorFiles } from '../web/capacitor_files';
 import { LocalStoragePreferencesBackend } from '../web/local_storage_preferences';
 import { WebCryptoSecureStore } from '../web/web_crypto_secure_store';
+import { WebFilePicker } from '../web/web_file_picker';
 import { WebLifecycleSource } from '../web/web_lifecycle';
+import { WebShareSheet } from '../web/web_share_sheet';
+import { WebUrlOpener } from '../web/web_url_opener';
 import { SimulatedDevice } from './simulated_device';
 
 /**
@@ -8,7 +12,15 @@ import { SimulatedDevice } from './simulated_device';
  * Crypto, the page's own lifecycle, and the device's state saved so a reload keeps it.
  */
 export function createBrowserDevice(): SimulatedDevice {
+  // Backups and reports reach the person at the browser as real files, shares and downloads.
+  const files = new CapacitorFiles();
   const device = new SimulatedDevice({
+    fileServices: {
+      files,
+      shareSheet: new WebShareSheet(files),
+      filePicker: new WebFilePicker(),
+      urlOpener: new WebUrlOpener(),
+    },
     preferences: new LocalStoragePreferencesBackend(localStorage),
     secureStore: new WebCryptoSecureStore(),
     storage: localStorage,

@@ -1,0 +1,19 @@
+/**
+ * The app's own directories and the files in them. A path is a directory as answered here, "/", and
+ * a file name; text is written and read as UTF-8.
+ */
+export interface AppFiles {
+  /** The application's documents directory (the database file and backups live here). */
+  documentsDirectory(): Promise<string>;
+  /** The application's temporary directory. */
+  temporaryDirectory(): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+/** The last part of a path: the file's name. */
+export function fileNameOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
