@@ -10,6 +10,7 @@ import { CapacitorLifecycleSource } from './capacitor_lifecycle';
 import { CapacitorPedometer } from './capacitor_pedometer';
 import { CapacitorPreferencesBackend } from './capacitor_preferences';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
+import { registerCapacitorWearSync } from './capacitor_wear_sync';
 import { WebCryptoSecureStore } from './web_crypto_secure_store';
 import { WebFilePicker } from './web_file_picker';
 import { WebUrlOpener } from './web_url_opener';
@@ -34,5 +35,6 @@ export function createCapacitorHost(): Host {
     healthConnect: registerPlugin<HealthConnectClient>('AmbloHealthConnect'),
   };
   host.messenger.setHandler(HEALTH_CONNECT_CHANNEL, pluginChannelHandler(HEALTH_CONNECT_CHANNEL, AmbloHealthConnectChannel));
+  registerCapacitorWearSync(host.messenger);
   return host;
 }

@@ -1,0 +1,123 @@
+import { startOfDay } from '../../core/extensions/date_time_extensions';
+import { roundHalfAwayFromZero } from '../../core/extensions/number_extensions';
+import type { Stream } from '../../core/state/stream';
+import type { DailySummaryDao } from '../database/daos/daily_summary_dao';
+import type { HeartRateDao } from '../database/daos/heart_rate_dao';
+import { DailySummariesCompanion } from '../database/tables/daily_summaries';
+import { type HeartRateReading, HeartRateReadingsCompanion } from '../database/tables/heart_rate_readings';
+
+export const wearHeartRateSource = 'wear';
+export const wearHeartRateConfidence = 80;
+export const healthConnectHeartRateSource = 'health_connect';
+export const healthConnectHeartRateConfidence = 90;
+
+/** A heart rate read from Health Connect: beats per minute and the time Health Connect gives for it. */
+export interface HealthConnectHeartRate {
+  readonly bpm: number;
+  readonly timestamp: Date;
+}
+
+/** Stored date-times keep whole seconds; readings are matched at that precision. */
+const wholeSecond = (d: Date) => Math.floor(d.getTime() / 1000);
+
+/**
+ * Heart-rate readings and the heart-rate columns (average, maximum) of each day's summary row.
+ * Stateless; database failures go to the caller.
+ */
+export class HeartRateRepository {
+  constructor(
+    private readonly heartRateDao: HeartRateDao,
+    private readonly dailySummaryDao: DailySummaryDao,
+  ) {}
+
+  /**
+   * Stores a watch reading stamped now and refreshes today's figures. The caller decides whether the
+   * reading is new.
+   */
+  async saveReading(bpm: number): Promise<void> {
+    await this.heartRateDao.insertReading(
+      HeartRateReadingsCompanion.insert({
+        timestamp: new Date(),
+        bpm,
+        source: wearHeartRateSource,
+        confidence: wearHeartRateConfidence,
+      }),
+    );
+    await this.updateDailySummaryStats();
+  }
+
+  /**
+   * Recomputes the day's average (rounded, halves away from zero) and maximum heart rate over every
+   * reading of that day and writes them into its summary row. A day without readings is left alone;
+   * a day without a row gets one with zero steps and the default goal.
+   */
+  async updateDailySummaryStats({ date = new Date() }: { date?: Date } = {}): Promise<void> {
+    const day = startOfDay(date);
+    const readings = await this.heartRateDao.getForDate(day);
+    if (readings.length === 0) return;
+    const sum = readings.reduce((a, r) => a + r.bpm, 0);
+    const average = roundHalfAwayFromZero(sum / readings.length);
+    const maximum = readings.reduce((m, r) => Math.max(m, r.bpm), Number.NEGATIVE_INFINITY);
+    const existing = await this.dailySummaryDao.getForDate(day);
+    await this.dailySummaryDao.upsertSummary(
+      DailySummariesCompanion.insert({
+        date: day,
+        totalSteps: existing?.totalSteps ?? 0,
+        cardioPoints: existing?.cardioPoints ?? 0.0,
+        activeMinutes: existing?.activeMinutes ?? 0,
+        caloriesBurned: existing?.caloriesBurned ?? 0.0,
+        distanceKm: existing?.distanceKm ?? 0.0,
+        stepGoal: existing?.stepGoal ?? 10000,
+        avgHeartRate: average,
+        maxHeartRate: maximum,
+        lastUpdated: new Date(),
+      }),
+    );
+  }
+
+  /**
+   * Stores the Health Connect readings not stored before and refreshes today's figures. A reading
+   * counts as stored when a "health_connect" row has its time (to the second, the stored precision);
+   * rows of other sources never block it. A failing insert is skipped. Answers how many were added.
+   */
+  async importHealthConnectReadings(list: readonly HealthConnectHeartRate[]): Promise<number> {
+    if (list.length === 0) return 0;
+    const times = list.map((r) => r.timestamp.getTime()).sort((a, b) => a - b);
+    // The window covers the stored seconds of the first and the last reading, whatever their milliseconds.
+    const first = new Date(Math.floor(times[0] / 1000) * 1000);
+    const end = new Date((Math.floor(times[times.length - 1] / 1000) + 1) * 1000);
+    const existing = await this.heartRateDao.getForDateRange(first, end);
+    const known = new Set(
+      existing.filter((r) => r.source === healthConnectHeartRateSource).map((r) => wholeSecond(r.timestamp)),
+    );
+    let added = 0;
+    for (const r of list) {
+      if (known.has(wholeSecond(r.timestamp))) continue;
+      try {
+        await this.heartRateDao.insertReading(
+          HeartRateReadingsCompanion.insert({
+            timestamp: r.timestamp,
+            bpm: r.bpm,
+            source: healthConnectHeartRateSource,
+            confidence: healthConnectHeartRateConfidence,
+          }),
+        );
+        added += 1;
+      } catch {
+        // One unreadable reading must not stop the others.
+      }
+    }
+    await this.updateDailySummaryStats();
+    return added;
+  }
+
+  /** Today's readings, oldest first, re-emitted whenever the table changes. */
+  watchTodayReadings(): Stream<HeartRateReading[]> {
+    return this.heartRateDao.watchForDate(new Date());
+  }
+
+  /** The 20 latest readings of any day, newest first. */
+  watchRecentReadings(): Stream<HeartRateReading[]> {
+    return this.heartRateDao.watchRecent();
+  }
+}
