@@ -1,0 +1,178 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { addUser, getJson, heartRate, login, loginRequest, postJson, summary, testServer } from './helpers.ts';
+
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  app = testServer();
+  await addUser(app, 'alice', 'alice-pw');
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await app.close();
+});
+
+describe('POST /api/auth/login', () => {
+  it('answers 200 with a fresh 32-byte token on every login, kept only as its SHA-256', async () => {
+    const first = await loginRequest(app, 'alice', 'alice-pw');
+    const second = await loginRequest(app, 'alice', 'alice-pw');
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toMatch(/^application\/json/);
+    const a = first.json<{ token: string; expiresAt: string }>();
+    const b = second.json<{ token: string }>();
+    expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Buffer.from(a.token, 'base64url')).toHaveLength(32);
+    expect(b.token).not.toBe(a.token);
+
+    const stored = app.store.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+    expect(stored.map((r) => r.token_hash).sort()).toEqual([sha(a.token), sha(b.token)].sort());
+    const everything = JSON.stringify(app.store.db.prepare('SELECT * FROM tokens').all());
+    expect(everything).not.toContain(a.token);
+  });
+
+  it('gives tokens that live 30 days', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
+    const res = await loginRequest(app, 'alice', 'alice-pw');
+    expect(res.json<{ expiresAt: string }>().expiresAt).toBe('2024-05-31T12:00:00.000Z');
+  });
+
+  it.each([
+    ['a wrong password', 'alice', 'wrong'],
+    ['an unknown user', 'bob', 'alice-pw'],
+    ['a user name in other case', 'Alice', 'alice-pw'],
+  ])('refuses %s with 401 and no token', async (_case, username, password) => {
+    const res = await loginRequest(app, username, password);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'invalid username or password' });
+  });
+
+  it.each([
+    ['no password', { username: 'alice' }],
+    ['a number for a name', { username: 1, password: 'alice-pw' }],
+    ['an empty name', { username: '', password: 'alice-pw' }],
+    ['an extra member', { username: 'alice', password: 'alice-pw', admin: true }],
+    ['an array', [{ username: 'alice', password: 'alice-pw' }]],
+  ])('answers 400 to a body with %s', async (_case, body) => {
+    const res = await postJson(app, '/api/auth/login', undefined, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json<{ error: string }>().error).toMatch(/^invalid request/);
+  });
+
+  it('answers 400 to text that is not JSON and 415 to a body that is not JSON', async () => {
+    expect((await postJson(app, '/api/auth/login', undefined, '{"username": "alice",')).statusCode).toBe(400);
+    const form = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'username=alice&password=alice-pw',
+    });
+    expect(form.statusCode).toBe(415);
+  });
+});
+
+describe('tokens on the sync endpoints', () => {
+  const protectedRequests: [string, (token: string | undefined) => ReturnType<typeof getJson>][] = [
+    ['POST /api/sync/steps', (t) => postJson(app, '/api/sync/steps', t, summary())],
+    ['POST /api/sync/heartrate', (t) => postJson(app, '/api/sync/heartrate', t, heartRate())],
+    ['POST /api/sync', (t) => postJson(app, '/api/sync', t, { version: 1 })],
+    ['GET /api/summaries', (t) => getJson(app, '/api/summaries', t)],
+    ['GET /api/heartrate', (t) => getJson(app, '/api/heartrate', t)],
+    ['GET /api/live', (t) => getJson(app, '/api/live', t)],
+    ['GET /api/full-uploads', (t) => getJson(app, '/api/full-uploads', t)],
+  ];
+
+  it.each(protectedRequests)('%s answers 401 without a token and with an unknown one', async (_name, send) => {
+    for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
+      const res = await send(token);
+      expect(res.statusCode).toBe(401);
+      expect(res.headers['www-authenticate']).toBe('Bearer');
+      expect(res.json()).toEqual({ error: 'invalid or expired token' });
+    }
+  });
+
+  it('refuses a token given in another scheme', async () => {
+    const token = await login(app, 'alice', 'alice-pw');
+    const res = await app.inject({ method: 'GET', url: '/api/summaries', headers: { authorization: `Basic ${token}` } });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('refuses a token once it has expired, before storing anything', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
+    const token = await login(app, 'alice', 'alice-pw');
+    vi.setSystemTime(new Date('2024-05-31T11:59:59Z'));
+    expect((await getJson(app, '/api/summaries', token)).statusCode).toBe(200);
+    vi.setSystemTime(new Date('2024-05-31T12:00:00Z'));
+    expect((await postJson(app, '/api/sync/steps', token, summary())).statusCode).toBe(401);
+    expect(app.store.summaries(1)).toEqual([]);
+    // A new login gives a working token again.
+    const fresh = await login(app, 'alice', 'alice-pw');
+    expect((await postJson(app, '/api/sync/steps', fresh, summary())).statusCode).toBe(200);
+  });
+
+  it('takes the token lifetime from the options', async () => {
+    await app.close();
+    app = testServer({ tokenTtlSeconds: 5 });
+    await addUser(app, 'alice', 'alice-pw');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
+    const token = await login(app, 'alice', 'alice-pw');
+    vi.setSystemTime(new Date('2024-05-01T12:00:04.999Z'));
+    expect((await getJson(app, '/api/live', token)).statusCode).toBe(204);
+    vi.setSystemTime(new Date('2024-05-01T12:00:05Z'));
+    expect((await getJson(app, '/api/live', token)).statusCode).toBe(401);
+  });
+});
+
+describe('login limit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
+  });
+
+  async function failTenTimes(username: (i: number) => string, address: (i: number) => string) {
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(new Date(Date.UTC(2024, 4, 1, 12, i)));
+      expect((await loginRequest(app, username(i), 'wrong', address(i))).statusCode).toBe(401);
+    }
+  }
+
+  it('answers 429 to a user name with ten failures in 15 minutes, even with the right password, until the window passes', async () => {
+    await failTenTimes(() => 'alice', (i) => `10.0.0.${i + 1}`);
+    const refused = await loginRequest(app, 'alice', 'alice-pw', '10.0.1.1');
+    expect(refused.statusCode).toBe(429);
+    // The first failure was at 12:00 and it is now 12:09: it leaves the window at 12:15.
+    expect(refused.headers['retry-after']).toBe(String(6 * 60));
+    expect(refused.json()).toEqual({ error: 'too many failed logins, try again later', retryAfterSeconds: 360 });
+    expect(app.store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+
+    vi.setSystemTime(new Date('2024-05-01T12:14:59Z'));
+    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.1.1')).statusCode).toBe(429);
+    vi.setSystemTime(new Date('2024-05-01T12:15:00Z'));
+    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.1.1')).statusCode).toBe(200);
+  });
+
+  it('answers 429 to an address with ten failures, whatever name it tries next', async () => {
+    await failTenTimes((i) => `guess${i}`, () => '10.0.0.9');
+    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.0.9')).statusCode).toBe(429);
+    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.0.10')).statusCode).toBe(200);
+  });
+
+  it('does not count successful logins', async () => {
+    for (let i = 0; i < 12; i++) expect((await loginRequest(app, 'alice', 'alice-pw')).statusCode).toBe(200);
+  });
+
+  it('counts guesses that run at the same time', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, () => loginRequest(app, 'alice', 'wrong', '10.0.0.1')),
+    );
+    const codes = answers.map((r) => r.statusCode).sort();
+    expect(codes.filter((c) => c === 401)).toHaveLength(10);
+    expect(codes.filter((c) => c === 429)).toHaveLength(5);
+  });
+});
