@@ -1,4 +1,5 @@
 import { afterEach } from 'vitest';
+import { AppDatabase } from '../src/data/database/app_database';
 import type { DatabaseConnection } from '../src/data/database/connection';
 import { createNodeConnection } from '../src/data/database/worker/node_connection';
 import { databaseConnectionFactoryProvider } from '../src/features/dashboard/providers/storage_providers';
@@ -33,3 +34,8 @@ afterEach(async () => {
   closing.clear();
   await Promise.allSettled(waiting);
 });
+
+/** A fresh database on its own worker thread (closed after the test like every other). */
+export function createTestDatabase(...args: Parameters<typeof createNodeConnection>): AppDatabase {
+  return new AppDatabase(createTestConnection(...args));
+}

@@ -1,7 +1,12 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
+import { databaseFileName } from '../connection';
 import type { OpenOptions } from './protocol';
 import { type WorkerEndpoint, WorkerConnection } from './worker_connection';
-import { databaseFileName } from '../connection';
 
 /**
  * The SQLite worker in a Node worker thread, in memory: the same engine as the browser's worker, for
@@ -11,9 +16,42 @@ export function createNodeConnection(options: Partial<OpenOptions> = {}): Worker
   return new WorkerConnection(spawnNodeWorker, { storage: 'memory', filename: databaseFileName, ...options });
 }
 
-function spawnNodeWorker(): WorkerEndpoint {
-  // The worker is TypeScript; its small bootstrap has tsx compile it.
-  const worker = new Worker(new URL('./node_worker_boot.mjs', import.meta.url));
+let workerFile: string | undefined;
+
+/**
+ * The worker's TypeScript compiled once per process into one JavaScript module (the SQLite build
+ * stays an ordinary import), so that each new thread starts in a few tens of milliseconds.
+ */
+function compiledWorker(): string {
+  if (workerFile) return workerFile;
+  const here = dirname(fileURLToPath(import.meta.url));
+  const out = buildSync({
+    entryPoints: [join(here, 'node_worker.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: ['@sqlite.org/sqlite-wasm'],
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = out.outputFiles[0].text;
+  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  // Beside the app's packages, so the worker's own imports resolve as the app's do.
+  const dir = join(here, '../../../../node_modules/.cache/amblo-sqlite-worker');
+  const file = join(dir, `worker-${hash}.mjs`);
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true });
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, code);
+    // Concurrent test processes may race here: the rename is atomic and the content is the same.
+    renameSync(temp, file);
+  }
+  return (workerFile = file);
+}
+
+export function spawnNodeWorker(): WorkerEndpoint {
+  const worker = new Worker(compiledWorker(), { execArgv: [] });
   // A thread that somebody forgot to close must not keep the process alive.
   worker.unref();
   let exited = false;

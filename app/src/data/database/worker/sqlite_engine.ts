@@ -182,7 +182,7 @@ export class SqliteEngine {
   private async open(options: OpenOptions): Promise<WireOpenInfo> {
     if (this.closed) throw new EngineError('closed', 'The database is closed');
     if (this.openInfo) return this.openInfo;
-    const sqlite3 = (this.sqlite3 ??= await this.loadSqlite());
+    const sqlite3 = (this.sqlite3 ??= quiet(await this.loadSqlite()));
     let info: WireOpenInfo;
     if (options.storage === 'opfs') {
       info = await this.openPersistent(sqlite3, options);
@@ -296,6 +296,14 @@ export class SqliteEngine {
     }
     return { kind: 'other', message: describe(e) };
   }
+}
+
+/** Failed statements are answered to the app; the library's own console warning about them is dropped. */
+function quiet(sqlite3: Sqlite3Static): Sqlite3Static {
+  const config = sqlite3.config as { warn?: (...args: unknown[]) => void };
+  const warn = config.warn;
+  if (warn) config.warn = (...args) => (String(args[0]).startsWith('sqlite3_step() rc=') ? undefined : warn(...args));
+  return sqlite3;
 }
 
 /** The file is still held by another access handle (a previous worker letting go). */

@@ -1,0 +1,131 @@
+import type { AppDatabase } from '../app_database';
+import type { SqlValue, Statement } from '../connection';
+import { encodeDateTime } from '../tables/date_time';
+import { DailySummariesCompanion } from '../tables/daily_summaries';
+import { HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
+import { StepEventsCompanion } from '../tables/step_events';
+import type { PartialRow, SqlTable } from '../tables/table_support';
+
+/** Rows per multi-row statement; the SQL text repeats, so the worker prepares it once. */
+const ROWS_PER_STATEMENT = 500;
+
+const summaryTables = ['daily_summaries', 'step_events', 'heart_rate_readings'] as const;
+
+/** What an import writes, already checked. */
+export interface BulkImportRows {
+  /** Upserted by `date`: an existing day keeps the columns the partial rows leave absent. */
+  readonly summaries: readonly DailySummariesCompanion[];
+  /** Inserted with new ids. */
+  readonly events: readonly StepEventsCompanion[];
+  readonly readings: readonly HeartRateReadingsCompanion[];
+}
+
+export interface BulkImportCounts {
+  summaries: number;
+  events: number;
+  readings: number;
+}
+
+function quoted(name: string): string {
+  return `"${name}"`;
+}
+
+/**
+ * Statements writing `rows` (which all have the same present fields) as multi-row inserts; with
+ * `conflict`, an upsert on that column updating every other present column.
+ */
+function insertStatements<R extends PartialRow>(
+  table: SqlTable<never, R> | { actualTableName: string; validateIntegrity(row: R): void },
+  rows: readonly R[],
+  conflict?: string,
+): Statement[] {
+  if (rows.length === 0) return [];
+  for (const row of rows) table.validateIntegrity(row);
+  const columns = rows[0].encodedColumns().map((c) => c.column);
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const head = `insert into ${quoted(table.actualTableName)} (${columns.map(quoted).join(', ')}) values `;
+  const tail = conflict
+    ? ` on conflict (${quoted(conflict)}) do update set ` +
+      columns
+        .filter((c) => c !== conflict)
+        .map((c) => `${quoted(c)} = excluded.${quoted(c)}`)
+        .join(', ')
+    : '';
+  const statements: Statement[] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(at, at + ROWS_PER_STATEMENT);
+    const params: SqlValue[] = [];
+    for (const row of chunk) {
+      const encoded = row.encodedColumns();
+      if (encoded.length !== columns.length || encoded.some((c, i) => c.column !== columns[i])) {
+        throw new Error(`${table.actualTableName}: rows of one import must carry the same fields`);
+      }
+      for (const c of encoded) params.push(c.value);
+    }
+    statements.push({ sql: head + new Array<string>(chunk.length).fill(tuple).join(', ') + tail, params, mode: 'run' });
+  }
+  return statements;
+}
+
+/**
+ * The backup import's writes across the three tables: everything in one transaction, so a failure
+ * anywhere leaves the database as it was. Rows are sent as multi-row statements.
+ */
+export class BulkImportDao {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** Writes every row in one transaction; answers how many rows of each kind were written. */
+  async importAll(rows: BulkImportRows): Promise<BulkImportCounts> {
+    const statements = [
+      ...insertStatements(this.db.dailySummaries, rows.summaries, 'date'),
+      ...insertStatements(this.db.stepEvents, rows.events),
+      ...insertStatements(this.db.heartRateReadings, rows.readings),
+    ];
+    if (statements.length > 0) await this.db.writeBatch(summaryTables, statements);
+    return { summaries: rows.summaries.length, events: rows.events.length, readings: rows.readings.length };
+  }
+
+  /**
+   * The stored step events between `from` and `to` (inclusive), as keys of timestamp in stored
+   * seconds, cumulative steps and delta, with how often each occurs.
+   */
+  async stepEventKeys(from: Date, to: Date): Promise<Map<string, number>> {
+    const result = await this.db.execute({
+      sql: 'select "timestamp", "cumulative_steps", "steps_delta" from "step_events" where "timestamp" between ? and ?',
+      params: [encodeDateTime(from), encodeDateTime(to)],
+      mode: 'values',
+    });
+    return countKeys(result.rows as unknown[][]);
+  }
+
+  /** The stored readings between `from` and `to` (inclusive), as keys of timestamp and bpm. */
+  async readingKeys(from: Date, to: Date): Promise<Map<string, number>> {
+    const result = await this.db.execute({
+      sql: 'select "timestamp", "bpm" from "heart_rate_readings" where "timestamp" between ? and ?',
+      params: [encodeDateTime(from), encodeDateTime(to)],
+      mode: 'values',
+    });
+    return countKeys(result.rows as unknown[][]);
+  }
+}
+
+function countKeys(rows: unknown[][]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const row of rows) {
+    const key = row.map((v) => String(v)).join('|');
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** The key under which `stepEventKeys` counts an event. */
+export function stepEventKey(e: { timestamp: Date; cumulativeSteps: number; stepsDelta: number }): string {
+  return `${encodeDateTime(e.timestamp)}|${e.cumulativeSteps}|${e.stepsDelta}`;
+}
+
+/** The key under which `readingKeys` counts a reading. */
+export function readingKey(r: { timestamp: Date; bpm: number }): string {
+  return `${encodeDateTime(r.timestamp)}|${r.bpm}`;
+}
+
+export { DailySummariesCompanion, HeartRateReadingsCompanion, StepEventsCompanion };
