@@ -4,3 +4,6 @@ export * from './core_providers';
 export * from './wear_providers';
 export * from './platform_providers';
 export * from './storage_providers';
+export * from './settings_providers';
+export * from './tracking_providers';
+export * from './heart_rate_providers';
