@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+const running: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'amblo-server-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function cli(args: string[], env: Record<string, string> = {}): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: '', AMBLO_SEED_PASSWORD: '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return child;
+}
+
+/** Runs a command to its end, feeding it `input`. */
+async function run(args: string[], input = '', env: Record<string, string> = {}) {
+  const child = cli(args, env);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  child.stdin!.end(input);
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  return { code, stdout, stderr };
+}
+
+/** Starts the server and gives the address it printed. */
+async function start(args: string[], env: Record<string, string> = {}) {
+  const child = cli(args, env);
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server ended with ${code}: ${stderr}`)));
+  });
+  return { child, address };
+}
+
+async function loginStatus(address: string, username: string, password: string): Promise<number> {
+  const res = await fetch(`${address}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ username, password }),
+  });
+  return res.status;
+}
+
+describe('command line', { timeout: 30_000 }, () => {
+  it('with --port 0 prints the real address, seeds a test user from the environment and stops on SIGTERM', async () => {
+    const { child, address } = await start(['--port', '0', '--db', ':memory:', '--seed-user', 'tester'], {
+      AMBLO_SEED_PASSWORD: 'seed-pw',
+    });
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(address).not.toMatch(/:0$/);
+    expect((await fetch(`${address}/healthz`)).status).toBe(200);
+    expect(await loginStatus(address, 'tester', 'seed-pw')).toBe(200);
+    expect(await loginStatus(address, 'tester', 'other')).toBe(401);
+    const exit = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+  });
+
+  it('takes the port from PORT when no --port is given', async () => {
+    const { address } = await start(['--db', ':memory:'], { PORT: '0' });
+    expect((await fetch(`${address}/healthz`)).status).toBe(200);
+  });
+
+  it('add-user creates the user from a password on standard input and refuses the same name again', async () => {
+    const db = join(tempDir(), 'users.sqlite');
+    const created = await run(['add-user', 'alice', '--db', db], 'alice pw 1\n');
+    expect(created.code).toBe(0);
+    expect(created.stdout).toContain('User "alice" created');
+
+    const again = await run(['add-user', 'alice', '--db', db], 'other\n');
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('A user named "alice" already exists');
+
+    const { address } = await start(['--port', '0', '--db', db]);
+    expect(await loginStatus(address, 'alice', 'alice pw 1')).toBe(200);
+    expect(await loginStatus(address, 'alice', 'other')).toBe(401);
+  });
+
+  it('takes a relative --db from the directory the command was typed in', async () => {
+    const dir = tempDir();
+    const created = await run(['add-user', 'alice', '--db', 'nested/own.sqlite'], 'pw\n', { INIT_CWD: dir });
+    expect(created.code).toBe(0);
+    expect(existsSync(join(dir, 'nested', 'own.sqlite'))).toBe(true);
+  });
+
+  it.each([
+    ['an empty password', ['add-user', 'alice'], '\n', {}, /must not be empty/],
+    ['a name with blanks around it', ['add-user', ' alice'], 'pw\n', {}, /surrounding blanks/],
+    ['a seed user without its password', ['--seed-user', 'tester', '--db', ':memory:'], '', {}, /AMBLO_SEED_PASSWORD/],
+    ['a port that is not a number', ['--port', 'abc', '--db', ':memory:'], '', {}, /--port must be/],
+    ['an unknown option', ['--verbose'], '', {}, /Unknown option/],
+  ])('refuses %s with exit code 1 and a message', async (_case, args, input, env, message) => {
+    const dir = tempDir();
+    const withDb = args.includes('--db') ? args : [...args, '--db', join(dir, 'x.sqlite')];
+    const result = await run(withDb, input, env);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+  });
+});

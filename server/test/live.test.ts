@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { addUser, getJson, login, testServer } from './helpers.ts';
+
+let app: FastifyInstance;
+let base: string;
+let alice: string;
+const open: WebSocket[] = [];
+
+beforeEach(async () => {
+  app = testServer();
+  await addUser(app, 'alice', 'alice-pw');
+  await addUser(app, 'bob', 'bob-pw');
+  alice = await login(app, 'alice', 'alice-pw');
+  base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http://', 'ws://');
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const socket of open.splice(0)) socket.terminate();
+  await app.close();
+});
+
+function connect(token: string): Promise<WebSocket> {
+  const socket = new WebSocket(`${base}/ws/heartrate?token=${encodeURIComponent(token)}`);
+  open.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function closed(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
+
+const message = (bpm: number, timestamp = '2024-05-01T10:00:00.500') =>
+  JSON.stringify({ type: 'heartrate', bpm, timestamp, source: 'live' });
+
+async function liveOf(token: string) {
+  const res = await getJson(app, '/api/live', token);
+  return res.statusCode === 204 ? null : res.json<{ bpm: number; timestamp: string; source: string; receivedAt: string }>();
+}
+
+async function waitForLiveBpm(token: string, bpm: number) {
+  for (let i = 0; i < 200; i++) {
+    const live = await liveOf(token);
+    if (live?.bpm === bpm) return live;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`live value ${bpm} never arrived`);
+}
+
+describe('WebSocket /ws/heartrate', () => {
+  it('keeps the latest live value of the user; /api/live gives it, or 204 before the first', async () => {
+    expect(await liveOf(alice)).toBeNull();
+    const socket = await connect(alice);
+    socket.send(message(72, '2024-05-01T10:00:00.5'));
+    const first = await waitForLiveBpm(alice, 72);
+    expect(first).toEqual({ bpm: 72, timestamp: '2024-05-01T10:00:00.500', source: 'live', receivedAt: expect.any(String) });
+    socket.send(message(75, '2024-05-01T10:00:02.000'));
+    expect((await waitForLiveBpm(alice, 75)).timestamp).toBe('2024-05-01T10:00:02.000');
+
+    const bob = await login(app, 'bob', 'bob-pw');
+    expect(await liveOf(bob)).toBeNull();
+  });
+
+  it('ignores frames that are not a live heart-rate message and stays open', async () => {
+    const socket = await connect(alice);
+    socket.send('not json');
+    socket.send(JSON.stringify({ type: 'steps', bpm: 99, timestamp: '2024-05-01T10:00:00.000', source: 'live' }));
+    socket.send(JSON.stringify({ type: 'heartrate', bpm: 99.5, timestamp: '2024-05-01T10:00:00.000', source: 'live' }));
+    socket.send(JSON.stringify({ type: 'heartrate', bpm: 99, timestamp: '2024-05-01T10:00:00Z', source: 'live' }));
+    socket.send(Buffer.from(message(99)), { binary: true });
+    socket.send(message(61));
+    await waitForLiveBpm(alice, 61);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('takes a frame of 4 KB and closes the socket on a larger one', async () => {
+    const socket = await connect(alice);
+    const padded = (bytes: number, bpm: number) => message(bpm).replace('{', `{${' '.repeat(bytes - message(bpm).length)}`);
+    socket.send(padded(4096, 64));
+    await waitForLiveBpm(alice, 64);
+    const code = closed(socket);
+    socket.send(padded(4097, 65));
+    expect(await code).toBe(1009);
+    expect((await liveOf(alice))?.bpm).toBe(64);
+  });
+
+  it.each([
+    ['an unknown token', 'A'.repeat(43)],
+    ['no token', ''],
+  ])('refuses the connection with 401 for %s', async (_case, token) => {
+    const socket = new WebSocket(`${base}/ws/heartrate?token=${token}`);
+    socket.on('error', () => {});
+    const status = await new Promise<number>((resolve) => {
+      socket.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        socket.terminate();
+      });
+      socket.once('open', () => resolve(-1));
+    });
+    expect(status).toBe(401);
+  });
+
+  it('closes the socket with 1008 when a message arrives after the token expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
+    const token = await login(app, 'alice', 'alice-pw');
+    const socket = await connect(token);
+    socket.send(message(70));
+    await waitForLiveBpm(alice, 70);
+    vi.setSystemTime(new Date('2024-06-01T12:00:00Z'));
+    const code = closed(socket);
+    socket.send(message(71));
+    expect(await code).toBe(1008);
+    const fresh = await login(app, 'alice', 'alice-pw');
+    expect((await liveOf(fresh))?.bpm).toBe(70);
+  });
+});
