@@ -1,15 +1,15 @@
 import type { AppDatabase } from '../app_database';
 import type { SqlValue, Statement } from '../connection';
 import { encodeDateTime } from '../tables/date_time';
-import { DailySummariesCompanion } from '../tables/daily_summaries';
-import { HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
-import { StepEventsCompanion } from '../tables/step_events';
-import type { PartialRow, SqlTable } from '../tables/table_support';
+import type { DailySummariesCompanion } from '../tables/daily_summaries';
+import type { HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
+import type { StepEventsCompanion } from '../tables/step_events';
+import type { PartialRow } from '../tables/table_support';
 
 /** Rows per multi-row statement; the SQL text repeats, so the worker prepares it once. */
 const ROWS_PER_STATEMENT = 500;
 
-const summaryTables = ['daily_summaries', 'step_events', 'heart_rate_readings'] as const;
+const importedTables = ['daily_summaries', 'step_events', 'heart_rate_readings'] as const;
 
 /** What an import writes, already checked. */
 export interface BulkImportRows {
@@ -35,7 +35,7 @@ function quoted(name: string): string {
  * `conflict`, an upsert on that column updating every other present column.
  */
 function insertStatements<R extends PartialRow>(
-  table: SqlTable<never, R> | { actualTableName: string; validateIntegrity(row: R): void },
+  table: { readonly actualTableName: string; validateIntegrity(row: R): void },
   rows: readonly R[],
   conflict?: string,
 ): Statement[] {
@@ -62,7 +62,11 @@ function insertStatements<R extends PartialRow>(
       }
       for (const c of encoded) params.push(c.value);
     }
-    statements.push({ sql: head + new Array<string>(chunk.length).fill(tuple).join(', ') + tail, params, mode: 'run' });
+    statements.push({
+      sql: head + new Array<string>(chunk.length).fill(tuple).join(', ') + tail,
+      params,
+      mode: 'run',
+    });
   }
   return statements;
 }
@@ -81,7 +85,7 @@ export class BulkImportDao {
       ...insertStatements(this.db.stepEvents, rows.events),
       ...insertStatements(this.db.heartRateReadings, rows.readings),
     ];
-    if (statements.length > 0) await this.db.writeBatch(summaryTables, statements);
+    if (statements.length > 0) await this.db.writeBatch(importedTables, statements);
     return { summaries: rows.summaries.length, events: rows.events.length, readings: rows.readings.length };
   }
 
@@ -127,5 +131,3 @@ export function stepEventKey(e: { timestamp: Date; cumulativeSteps: number; step
 export function readingKey(r: { timestamp: Date; bpm: number }): string {
   return `${encodeDateTime(r.timestamp)}|${r.bpm}`;
 }
-
-export { DailySummariesCompanion, HeartRateReadingsCompanion, StepEventsCompanion };

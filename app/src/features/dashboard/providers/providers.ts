@@ -7,3 +7,4 @@ export * from './storage_providers';
 export * from './settings_providers';
 export * from './tracking_providers';
 export * from './heart_rate_providers';
+export * from './data_management_providers';

@@ -1,0 +1,190 @@
+import type { AppDatabase } from '../data/database/app_database';
+import { BulkImportDao, readingKey, stepEventKey } from '../data/database/daos/bulk_import_dao';
+import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
+import { HeartRateReadingsCompanion } from '../data/database/tables/heart_rate_readings';
+import { StepEventsCompanion } from '../data/database/tables/step_events';
+import type { SettingsRepository } from '../data/repositories/settings_repository';
+import type { Host } from '../platform/host';
+import {
+  type BackupDocument,
+  type DecodedBackup,
+  buildBackupDocument,
+  decodeBackupDocument,
+  encodeBackupText,
+  maxBackupBytes,
+} from './backup_document';
+
+/** The subject of the backup's share sheet. */
+export const backupShareSubject = 'Amblo Daten-Backup';
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** "amblo_backup_" and the milliseconds since the epoch. */
+export function backupFileName(now: Date): string {
+  return `amblo_backup_${now.getTime()}.json`;
+}
+
+/** "Amblo Backup vom " and the local date as 2024-05-01. */
+export function backupShareText(now: Date): string {
+  return `Amblo Backup vom ${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
+}
+
+/** The smallest and largest instant of `items`, or null for none. */
+function span(items: readonly { timestamp: Date }[]): { from: Date; to: Date } | null {
+  if (items.length === 0) return null;
+  let min = Infinity;
+  let max = -Infinity;
+  for (const { timestamp } of items) {
+    const t = timestamp.getTime();
+    if (t < min) min = t;
+    if (t > max) max = t;
+  }
+  return { from: new Date(min), to: new Date(max) };
+}
+
+/**
+ * Only the items that are not stored yet: each stored row (counted by `stored`) absorbs one equal
+ * item, so importing the same file again adds nothing while a file's own repeated rows survive a
+ * first import.
+ */
+function notStored<T>(items: readonly T[], stored: Map<string, number>, key: (item: T) => string): T[] {
+  if (stored.size === 0) return [...items];
+  const out: T[] = [];
+  for (const item of items) {
+    const k = key(item);
+    const n = stored.get(k) ?? 0;
+    if (n > 0) stored.set(k, n - 1);
+    else out.push(item);
+  }
+  return out;
+}
+
+/**
+ * Backup of all local data: export to a JSON document (and a shared file), import from such a
+ * file, and clearing the three tables.
+ *
+ * An import is all or nothing: the whole document is checked before anything is written, the rows
+ * go in in one transaction, and the settings are saved only after that. It changes only the five
+ * settings a backup carries, and adds no step event or reading that is already stored.
+ */
+export class ExportImportService {
+  private readonly bulk: BulkImportDao;
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly settingsRepository: SettingsRepository,
+    private readonly host: Pick<Host, 'files' | 'shareSheet' | 'filePicker'>,
+  ) {
+    this.bulk = new BulkImportDao(db);
+  }
+
+  /** The backup document of everything stored. Failures reach the caller. */
+  async exportAllData(): Promise<BackupDocument> {
+    const summaries = await this.db.dailySummaryDao.getAllSummaries();
+    const events = await this.db.stepEventDao.getAllEvents();
+    const readings = await this.db.heartRateDao.getAllReadings();
+    const settings = await this.settingsRepository.load();
+    return buildBackupDocument({ exportDate: new Date(), settings, summaries, events, readings });
+  }
+
+  /**
+   * Writes the backup file to the documents directory and opens the share sheet with it. Answers
+   * the file's path, or null on any failure (a file already written stays).
+   */
+  async exportToFile(): Promise<string | null> {
+    try {
+      const text = encodeBackupText(await this.exportAllData(), 2);
+      const now = new Date();
+      const path = `${await this.host.files.documentsDirectory()}/${backupFileName(now)}`;
+      await this.host.files.writeText(path, text);
+      // Shared or dismissed: either way the file is there.
+      await this.host.shareSheet.share({
+        files: [path],
+        text: backupShareText(now),
+        subject: backupShareSubject,
+      });
+      return path;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Lets the user pick a ".json" file and imports it. False when cancelled or on any failure. */
+  async importFromFile(): Promise<boolean> {
+    try {
+      const picked = await this.host.filePicker.pickFile({
+        extensions: ['json'],
+        mimeTypes: ['application/json'],
+      });
+      if (picked === null || picked.path === null) return false;
+      if (picked.size > maxBackupBytes) return false;
+      const bytes = await picked.readBytes();
+      if (bytes.byteLength > maxBackupBytes) return false;
+      // Invalid UTF-8 is refused, not patched with replacement characters.
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return await this.importData(text);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Imports a backup document's text. True on success; false for anything that is not a valid
+   * version-1 document, or when writing fails. A refused document changes nothing.
+   */
+  async importData(text: string): Promise<boolean> {
+    let backup: DecodedBackup;
+    try {
+      if (text.length > maxBackupBytes) return false;
+      backup = decodeBackupDocument(JSON.parse(text), new Date());
+    } catch {
+      return false;
+    }
+    try {
+      // Read first, so a store that cannot be read fails the import before any row is written.
+      const current = await this.settingsRepository.load();
+      await this.writeRows(backup);
+      if (backup.settings !== null) {
+        try {
+          await this.settingsRepository.save(current.copyWith(backup.settings));
+        } catch {
+          // Put back whatever part of the old settings was overwritten before the failure.
+          await this.settingsRepository.save(current).catch(() => undefined);
+          return false;
+        }
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Deletes every row of the three tables; settings and other stores stay. Failures reach the caller. */
+  async clearAllData(): Promise<void> {
+    await this.db.dailySummaryDao.deleteAll();
+    await this.db.stepEventDao.deleteAll();
+    await this.db.heartRateDao.deleteAll();
+  }
+
+  private async writeRows(backup: DecodedBackup): Promise<void> {
+    const eventSpan = span(backup.events);
+    const readingSpan = span(backup.readings);
+    const storedEvents = eventSpan
+      ? await this.bulk.stepEventKeys(eventSpan.from, eventSpan.to)
+      : new Map<string, number>();
+    const storedReadings = readingSpan
+      ? await this.bulk.readingKeys(readingSpan.from, readingSpan.to)
+      : new Map<string, number>();
+
+    await this.bulk.importAll({
+      // Step goal and heart rates stay absent: an existing day keeps its own, a new day takes the defaults.
+      summaries: backup.summaries.map((s) => new DailySummariesCompanion(s)),
+      events: notStored(backup.events, storedEvents, stepEventKey).map((e) => StepEventsCompanion.insert(e)),
+      readings: notStored(backup.readings, storedReadings, readingKey).map((r) =>
+        HeartRateReadingsCompanion.insert(r),
+      ),
+    });
+  }
+}
