@@ -268,8 +268,8 @@ function themeModeOf(text: string): ThemeMode {
  * document with a `BackupFormatError`. `now` stands in for a summary's missing "lastUpdated".
  */
 export function decodeBackupDocument(value: unknown, now: Date): DecodedBackup {
-  if (!isJsonObject(value as JsonValue)) fail('document', 'not an object');
-  const doc = value as JsonObject;
+  if (!isJsonObject(value)) fail('document', 'not an object');
+  const doc = value;
   if (member(doc, 'version') !== backupVersion) fail('version', `not ${backupVersion}`);
 
   let settings: BackupSettings | null = null;

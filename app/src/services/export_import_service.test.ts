@@ -1,38 +1,34 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../test/harness';
 import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
 import { HeartRateReadingsCompanion } from '../data/database/tables/heart_rate_readings';
 import { StepEventsCompanion } from '../data/database/tables/step_events';
-import { AppSettings } from '../data/repositories/settings_repository';
-import { exportImportServiceProvider } from '../features/dashboard/providers/data_management_providers';
-import { settingsRepositoryProvider } from '../features/dashboard/providers/settings_providers';
-import { appDatabaseProvider } from '../features/dashboard/providers/storage_providers';
-import { MemoryPreferencesBackend } from '../platform/preferences';
+import { createTestDatabase } from '../../test/database';
+import { AppSettings, SettingsRepository } from '../data/repositories/settings_repository';
+import type { MemoryPreferencesBackend } from '../platform/preferences';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { encodeBackupText } from './backup_document';
+import { ExportImportService } from './export_import_service';
 
-let disposeApp: (() => void) | undefined;
 afterEach(() => {
-  disposeApp?.();
-  disposeApp = undefined;
   vi.useRealTimers();
 });
 
-function setup() {
-  const app = createTestApp();
-  disposeApp = app.dispose;
-  const db = app.container.read(appDatabaseProvider);
+/** The service on a fresh simulated phone with its own in-memory database. */
+function setup(device = new SimulatedDevice()) {
+  const db = createTestDatabase();
+  const settings = new SettingsRepository(device.preferences, device.secureStore);
   return {
-    ...app,
+    device,
     db,
-    service: app.container.read(exportImportServiceProvider),
-    settings: app.container.read(settingsRepositoryProvider),
+    settings,
+    service: new ExportImportService(db, settings, device),
     /** Everything stored, for before/after comparisons. */
     snapshot: async () => ({
       summaries: (await db.dailySummaryDao.getAllSummaries()).map((r) => r.toJson()),
       events: (await db.stepEventDao.getAllEvents()).map((r) => r.toJson()),
       readings: (await db.heartRateDao.getAllReadings()).map((r) => r.toJson()),
-      prefs: [...(app.device.preferences as MemoryPreferencesBackend).data.entries()],
-      settings: String(await app.container.read(settingsRepositoryProvider).load()),
+      prefs: [...(device.preferences as MemoryPreferencesBackend).data.entries()],
+      secure: [...(device.secureStore as unknown as { data: Map<string, string> }).data.entries()],
     }),
   };
 }
