@@ -1,5 +1,5 @@
 import { debugLog, errorText } from '../core/log/debug_log';
-import { HEALTH_CONNECT_CHANNEL } from '../platform/health_connect_channel';
+import { HEALTH_CONNECT_CHANNEL, type HealthConnectChannelMethod } from '../platform/health_connect_channel';
 import { ChannelMessenger, MethodChannel, PlatformException } from '../platform/method_channel';
 
 export { HEALTH_CONNECT_CHANNEL } from '../platform/health_connect_channel';
@@ -47,7 +47,7 @@ export class PlatformService {
     return this.ask('openHealthConnectSettings', false);
   }
 
-  private async ask(method: string, fallback: boolean): Promise<boolean> {
+  private async ask(method: HealthConnectChannelMethod, fallback: boolean): Promise<boolean> {
     try {
       const answer = await this.channel.invokeMethod<unknown>(method);
       return typeof answer === 'boolean' ? answer : fallback;
