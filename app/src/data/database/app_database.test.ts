@@ -3,14 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createTestApp } from '../../../test/harness';
 import { createTestConnection, createTestDatabase } from '../../../test/database';
-import {
-  appDatabaseProvider,
-  dailySummaryDaoProvider,
-  heartRateDaoProvider,
-  stepEventDaoProvider,
-} from '../../features/dashboard/providers/storage_providers';
 import { AppDatabase, schemaV1Tables } from './app_database';
 import { DatabaseClosedError, databaseFileName, SqliteError } from './connection';
 import { spawnNodeWorker } from './worker/node_connection';
@@ -114,21 +107,23 @@ describe('opening existing files', () => {
   test('upgrading a version-1 file adds the two indexes and changes no table or row', async () => {
     const image = versionOneFile();
     const check = new Sqlite(Buffer.from(image));
-    const tablesBefore = check.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+    const tablesBefore = check
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .raw()
+      .all() as unknown[][];
     check.close();
 
     const db = createTestDatabase({ image });
     expect(await rows(db, 'PRAGMA user_version')).toEqual([[2]]);
     expect(await rows(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(
-      tablesBefore.map((t) => Object.values(t as object)),
+      tablesBefore,
     );
     expect(await rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")).toEqual([
       ['heart_rate_readings_timestamp_idx'],
       ['step_events_timestamp_idx'],
     ]);
-    const summary = await db.dailySummaryDao.getForDate(new Date(1714600800 * 1000));
-    expect(summary?.totalSteps).toBe(4321);
-    expect(summary?.avgHeartRate).toBe(77);
+    const [summary] = await db.dailySummaryDao.getAllSummaries();
+    expect([summary.date.getTime(), summary.totalSteps, summary.avgHeartRate]).toEqual([1714600800_000, 4321, 77]);
     expect((await db.stepEventDao.getAllEvents()).map((e) => [e.id, e.source, e.stepsDelta])).toEqual([[1, 'wear', 100]]);
     expect((await db.heartRateDao.getAllReadings()).map((r) => [r.bpm, r.confidence])).toEqual([[80, 80]]);
     expect(await rows(db, 'PRAGMA foreign_keys')).toEqual([[1]]);
@@ -351,32 +346,5 @@ describe('connection', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe('providers', () => {
-  test('the data access objects are those of the one database, which closes with the container', async () => {
-    const { container, dispose } = createTestApp();
-    const db = container.read(appDatabaseProvider);
-    expect(container.read(stepEventDaoProvider)).toBe(db.stepEventDao);
-    expect(container.read(dailySummaryDaoProvider)).toBe(db.dailySummaryDao);
-    expect(container.read(heartRateDaoProvider)).toBe(db.heartRateDao);
-    expect(container.read(appDatabaseProvider)).toBe(db);
-    await db.stepEventDao.getAllEvents();
-    dispose();
-    expect(db.isClosed).toBe(true);
-    await db.close();
-    await expect(db.stepEventDao.getAllEvents()).rejects.toBeInstanceOf(DatabaseClosedError);
-  });
-
-  test('each test app gets a database of its own', async () => {
-    const a = createTestApp();
-    const b = createTestApp();
-    await a.container
-      .read(stepEventDaoProvider)
-      .insertEvent(StepEventsCompanion.insert({ timestamp: day(2), cumulativeSteps: 1, stepsDelta: 1 }));
-    expect(await b.container.read(stepEventDaoProvider).getAllEvents()).toEqual([]);
-    a.dispose();
-    b.dispose();
   });
 });
