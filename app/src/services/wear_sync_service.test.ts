@@ -106,13 +106,13 @@ describe('WearSyncService on the simulated watch', () => {
     expect(data).toMatchObject({ heartRate: 88, heartRateTimestamp: Date.now() });
   });
 
-  it('clearWearData forgets only what the watch reported before today; resetWearData forgets everything', async () => {
+  it('clearWearData forgets the step values of past days; resetWearData forgets everything', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 2, 28, 23, 58));
     device.watch.connect();
     device.watch.walk(500);
+    device.watch.measureHeartRate(64);
     vi.setSystemTime(new Date(2026, 2, 29, 0, 2));
-    device.watch.setReported({ heartRate: 64, heartRateTimestamp: Date.now() });
     await service.clearWearData();
     const data = await service.getWearData();
     expect(data).toMatchObject({ heartRate: 64, steps: 0, hourlySteps: [] });

@@ -50,6 +50,7 @@ export interface WatchHostDevice {
 }
 
 const LOG_LIMIT = 200;
+const CALL_TIMES_LIMIT = 5_000;
 
 function emptyReport(): WatchReport {
   return {
@@ -92,6 +93,8 @@ export class SimulatedWatch implements SimulatedPart {
   measurementDelayMs = 2_000;
   /** Delay between a sync request and the watch's report. */
   syncDelayMs = 1_000;
+  /** Whether a sync request makes the watch report; off when a test sets the reported values itself. */
+  reportsOnSyncRequest = true;
   restingHeartRate = 68;
 
   private own: WatchOwnState = freshOwnState(Date.now());
@@ -101,6 +104,7 @@ export class SimulatedWatch implements SimulatedPart {
   private readonly overrides = new Map<string, unknown>();
   private readonly failures = new Map<string, { message: string; remaining: number }>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly callLog = new Map<WearSyncMethod, number[]>();
   private walkTimer: ReturnType<typeof setInterval> | undefined;
   private walkingRate = 0;
 
@@ -145,6 +149,11 @@ export class SimulatedWatch implements SimulatedPart {
 
   count(method: WearSyncMethod): number {
     return this.messages.filter((m) => m.method === method).length;
+  }
+
+  /** When the app called a method (reads included), oldest first; kept for this session only. */
+  callTimes(method: WearSyncMethod): number[] {
+    return [...(this.callLog.get(method) ?? [])];
   }
 
   clearLog(): void {
@@ -239,6 +248,14 @@ export class SimulatedWatch implements SimulatedPart {
     this.device.changed();
   }
 
+  /** The watch sends only its latest heart rate (only while connected). */
+  reportHeartRate(): void {
+    if (!this.connected || this.own.heartRateAt === 0) return;
+    this.reportedValues.heartRate = this.own.heartRate;
+    this.reportedValues.heartRateTimestamp = this.own.heartRateAt;
+    this.device.changed();
+  }
+
   // ---- Scripting the phone side directly ----
 
   /** Replaces some of the reported values as they are (timestamps included). */
@@ -304,6 +321,10 @@ export class SimulatedWatch implements SimulatedPart {
   // ---- The native side's answers ----
 
   private answer(method: WearSyncMethod, body: () => unknown): unknown {
+    const times = this.callLog.get(method) ?? [];
+    times.push(Date.now());
+    if (times.length > CALL_TIMES_LIMIT) times.splice(0, times.length - CALL_TIMES_LIMIT);
+    this.callLog.set(method, times);
     const failure = this.failures.get(method);
     if (failure && failure.remaining > 0) {
       failure.remaining -= 1;
@@ -340,7 +361,7 @@ export class SimulatedWatch implements SimulatedPart {
   private onRequestSync(): boolean {
     this.record('requestSync', null);
     if (!this.connected) return false;
-    this.later(this.syncDelayMs, () => this.report());
+    if (this.reportsOnSyncRequest) this.later(this.syncDelayMs, () => this.report());
     return true;
   }
 
@@ -350,7 +371,8 @@ export class SimulatedWatch implements SimulatedPart {
     this.later(this.measurementDelayMs, () => {
       if (!this.connected) return;
       this.measureHeartRate(this.nextHeartRate());
-      if (!this.autoReport) this.report();
+      // A requested measurement always reaches the phone, even when nothing else is reported.
+      if (!this.autoReport) this.reportHeartRate();
     });
     return true;
   }
@@ -369,7 +391,7 @@ export class SimulatedWatch implements SimulatedPart {
     return this.connected;
   }
 
-  /** Forgets what the watch reported before today. */
+  /** Forgets the step values the watch reported for days before today; the latest heart rate stays. */
   private onClearWearData(): null {
     this.record('clearWearData', null);
     const today = localMidnight(Date.now());
@@ -381,10 +403,6 @@ export class SimulatedWatch implements SimulatedPart {
     if (r.hourlyStepsTimestamp > 0 && r.hourlyStepsTimestamp < today) {
       r.hourlySteps = '';
       r.hourlyStepsTimestamp = 0;
-    }
-    if (r.heartRateTimestamp > 0 && r.heartRateTimestamp < today) {
-      r.heartRate = 0;
-      r.heartRateTimestamp = 0;
     }
     this.device.changed();
     return null;

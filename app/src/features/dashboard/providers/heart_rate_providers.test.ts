@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../../../test/harness';
+import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
+import { watchConnectionProvider } from './heart_rate_providers';
+import { settingsProvider } from './settings_providers';
+
+function setup() {
+  const device = new SimulatedDevice();
+  void device.preferences.write('step_goal', { type: 'int', value: 12000 });
+  // The watch reports only what a test sets.
+  device.watch.autoReport = false;
+  const app = createTestApp({ device });
+  return app;
+}
+
+let app: ReturnType<typeof setup>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 9, 25, 14, 0));
+  app = setup();
+});
+afterEach(() => {
+  app.dispose();
+  app.device.watch.dispose();
+  vi.useRealTimers();
+});
+
+async function listenConnection() {
+  await app.container.read(settingsProvider.future);
+  const seen: boolean[] = [];
+  app.container.listen(watchConnectionProvider, (_, next) => {
+    if (next.status === 'data') seen.push(next.value);
+  });
+  await vi.advanceTimersByTimeAsync(0);
+  return seen;
+}
+
+describe('watchConnectionProvider', () => {
+  it.each([
+    { name: 'reported 121 s ago', age: 121_000, expected: false },
+    { name: 'reported 119 s ago', age: 119_000, expected: true },
+  ])('a connected watch $name counts as connected: $expected', async ({ age, expected }) => {
+    app.device.watch.connect();
+    app.device.watch.setReported({ heartRate: 70, heartRateTimestamp: Date.now() - age, stepsTimestamp: Date.now() - 3_600_000 });
+    expect(await listenConnection()).toEqual([expected]);
+  });
+
+  it('takes a connected watch without any timestamp as connected, and a silent one without an answer too', async () => {
+    app.device.watch.connect();
+    app.device.watch.setReported({ hourlySteps: '0,0,0' });
+    const seen = await listenConnection();
+    app.device.watch.setReported({ hourlySteps: '' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(seen).toEqual([true, true]);
+  });
+
+  it('sends the step goal on the first three polls of every connection', async () => {
+    app.device.watch.connect();
+    // Polls at 0, 10, ... s; each step below ends halfway between two polls.
+    const seen = await listenConnection();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(app.device.watch.sentStepGoals()).toEqual([12000, 12000, 12000]);
+    app.device.watch.disconnect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    app.device.watch.connect();
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(app.device.watch.sentStepGoals()).toEqual(Array(6).fill(12000));
+    expect(seen).toEqual([true, true, true, true, true, false, true, true, true, true, true]);
+  });
+
+  it('reports false for a failing pass and keeps counting the goal pushes', async () => {
+    app.device.watch.connect();
+    app.device.watch.answerMalformed({ steps: 1.5 });
+    const seen = await listenConnection();
+    app.device.watch.clearMalformed();
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(seen).toEqual([false, true, true, true]);
+    expect(app.device.watch.sentStepGoals()).toEqual([12000, 12000, 12000]);
+  });
+
+  it('stops polling when the container is disposed', async () => {
+    app.device.watch.connect();
+    await listenConnection();
+    app.dispose();
+    const polls = app.device.watch.count('sendStepGoal');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.device.watch.count('sendStepGoal')).toBe(polls);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
