@@ -217,6 +217,8 @@ export class WearSyncManager {
       const connected = await this.wearSync.isWatchConnected();
       this.tracker._watchConnected = connected;
       const data = await this.wearSync.getWearData();
+      // A manager stopped while it waited for the watch leaves the tracker alone.
+      if (this._stopped) return;
       if (!data) {
         this._unchangedPolls += 1;
         return;
@@ -247,10 +249,12 @@ export class WearSyncManager {
         }
       }
 
+      if (this._stopped) return;
       if (data.steps > 0 && data.stepsTimestamp > 0 && data.isStepsFromToday) {
         await this.recordWearStepEvents(data);
-        if (connected) await this.tracker.onWearStepsUpdate(data.steps);
+        if (connected && !this._stopped) await this.tracker.onWearStepsUpdate(data.steps);
       }
+      if (this._stopped) return;
       this.checkActivityForHrTrigger(this.tracker.currentDailySteps());
       await this.applyPendingWatchStepGoal();
     } catch (e) {
