@@ -239,3 +239,484 @@ describe('encodeBackupText', () => {
     expect(() => encodeBackupText({ distanceKm: Infinity }, 2)).toThrow(RangeError);
   });
 });
+
+/** A valid document with the given members besides "version": 1. */
+const docText = (members: Record<string, unknown> = {}) => JSON.stringify({ version: 1, ...members });
+
+const fileSettings = {
+  stepGoal: 12000,
+  cardioGoal: 6,
+  weightKg: 64.5,
+  useHealthConnect: true,
+  themeMode: 'light',
+};
+
+describe('exportToFile', () => {
+  it('writes the pretty-printed document to the documents directory and shares that one file', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 1, 9, 30));
+    const t = setup();
+    await seed(t);
+    const path = await t.service.exportToFile();
+    expect(path).toBe(`/sim/documents/amblo_backup_${new Date(2024, 4, 1, 9, 30).getTime()}.json`);
+    const text = await t.device.files.readText(path!);
+    expect(text).toBe(encodeBackupText(await t.service.exportAllData(), 2));
+    expect(text).toContain('\n  "settings": {\n    "stepGoal": 9000,\n    "cardioGoal": 5.0,');
+    expect(t.device.simulatedFiles.shared).toEqual([
+      {
+        text: 'Amblo Backup vom 2024-05-01',
+        subject: 'Amblo Daten-Backup',
+        files: [{ path, content: text }],
+      },
+    ]);
+  });
+
+  it('answers the path also when the share sheet is dismissed', async () => {
+    const t = setup();
+    t.device.simulatedFiles.shareOutcome = 'dismissed';
+    expect(await t.service.exportToFile()).toMatch(/^\/sim\/documents\/amblo_backup_\d+\.json$/);
+  });
+
+  it('answers null when the file cannot be written, and keeps a written file when sharing fails', async () => {
+    const t = setup();
+    t.device.simulatedFiles.failWrites = new Error('disk full');
+    expect(await t.service.exportToFile()).toBeNull();
+    expect(t.device.simulatedFiles.paths).toEqual([]);
+
+    t.device.simulatedFiles.failWrites = null;
+    vi.spyOn(t.device.shareSheet, 'share').mockRejectedValue(new Error('no sheet'));
+    expect(await t.service.exportToFile()).toBeNull();
+    expect(t.device.simulatedFiles.paths).toHaveLength(1);
+  });
+});
+
+describe('importData', () => {
+  it('reproduces the exported data in an empty database: new ids, default sources, goals and heart rates', async () => {
+    const from = setup();
+    await seed(from);
+    const text = encodeBackupText(await from.service.exportAllData(), 2);
+
+    const to = setup();
+    expect(await to.service.importData(text)).toBe(true);
+    const summaries = await to.db.dailySummaryDao.getAllSummaries();
+    const original = await from.db.dailySummaryDao.getAllSummaries();
+    expect(summaries.map((s) => s.toJson())).toEqual(
+      original.map((s) => ({ ...s.toJson(), stepGoal: 10000, avgHeartRate: null, maxHeartRate: null })),
+    );
+    const events = await to.db.stepEventDao.getAllEvents();
+    expect(events.map((e) => [e.timestamp.getTime(), e.cumulativeSteps, e.stepsDelta, e.source])).toEqual(
+      (await from.db.stepEventDao.getAllEvents()).map((e) => [
+        e.timestamp.getTime(),
+        e.cumulativeSteps,
+        e.stepsDelta,
+        'pedometer',
+      ]),
+    );
+    const readings = await to.db.heartRateDao.getAllReadings();
+    expect(readings.map((r) => [r.timestamp.getTime(), r.bpm, r.confidence, r.source])).toEqual(
+      (await from.db.heartRateDao.getAllReadings()).map((r) => [
+        r.timestamp.getTime(),
+        r.bpm,
+        r.confidence,
+        'camera',
+      ]),
+    );
+    expect(await to.settings.load()).toMatchObject({
+      stepGoal: 9000,
+      cardioGoal: 5,
+      weightKg: 82.5,
+      themeMode: 'dark',
+      useHealthConnect: true,
+    });
+  });
+
+  it('updates an existing day but keeps its step goal and heart rates; a new day takes the defaults', async () => {
+    const t = setup();
+    await seed(t);
+    const ok = await t.service.importData(
+      docText({
+        dailySummaries: [
+          {
+            date: '2024-05-01T00:00:00.000',
+            totalSteps: 9999,
+            cardioPoints: 7.5,
+            activeMinutes: 40,
+            caloriesBurned: 400,
+            distanceKm: 7.6,
+            avgHeartRate: 99,
+            maxHeartRate: 199,
+            lastUpdated: '2024-05-03T10:00:00.000',
+          },
+          {
+            date: '2024-04-30T00:00:00.000',
+            totalSteps: 1,
+            cardioPoints: 0,
+            activeMinutes: 0,
+            caloriesBurned: 0.04,
+            distanceKm: 0.001,
+          },
+        ],
+      }),
+    );
+    expect(ok).toBe(true);
+    expect((await t.db.dailySummaryDao.getForDate(at(2024, 5, 1)))?.toJson()).toEqual({
+      date: at(2024, 5, 1).getTime(),
+      totalSteps: 9999,
+      cardioPoints: 7.5,
+      activeMinutes: 40,
+      caloriesBurned: 400,
+      distanceKm: 7.6,
+      stepGoal: 8000,
+      avgHeartRate: 71,
+      maxHeartRate: 120,
+      lastUpdated: at(2024, 5, 3, 10).getTime(),
+    });
+    expect(await t.db.dailySummaryDao.getForDate(at(2024, 4, 30))).toMatchObject({
+      stepGoal: 10000,
+      avgHeartRate: null,
+      maxHeartRate: null,
+    });
+  });
+
+  it('stores a day written with a time or a zone under its local day key', async () => {
+    const t = setup();
+    const noon = new Date(2024, 4, 7, 12).toISOString(); // an instant with "Z", inside 7 May local
+    const ok = await t.service.importData(
+      docText({
+        dailySummaries: [
+          { date: noon, totalSteps: 5, cardioPoints: 0, activeMinutes: 0, caloriesBurned: 0, distanceKm: 0 },
+        ],
+      }),
+    );
+    expect(ok).toBe(true);
+    expect((await t.db.dailySummaryDao.getForDate(at(2024, 5, 7)))?.totalSteps).toBe(5);
+  });
+
+  it('stores a reading without confidence with 90 and reads a missing "lastUpdated" as now', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 5, 1, 8, 0, 0));
+    const t = setup();
+    const ok = await t.service.importData(
+      docText({
+        heartRateReadings: [
+          { timestamp: '2024-05-01T09:00:00.000', bpm: 70 },
+          { timestamp: '2024-05-01T09:01:00.000', bpm: 71, confidence: null },
+        ],
+        dailySummaries: [
+          {
+            date: '2024-05-01T00:00:00.000',
+            totalSteps: 1,
+            cardioPoints: 0,
+            activeMinutes: 0,
+            caloriesBurned: 0,
+            distanceKm: 0,
+            lastUpdated: null,
+          },
+        ],
+      }),
+    );
+    expect(ok).toBe(true);
+    expect((await t.db.heartRateDao.getAllReadings()).map((r) => [r.bpm, r.confidence, r.source])).toEqual([
+      [71, 90, 'camera'],
+      [70, 90, 'camera'],
+    ]);
+    expect((await t.db.dailySummaryDao.getForDate(at(2024, 5, 1)))?.lastUpdated).toEqual(
+      new Date(2024, 5, 1, 8),
+    );
+  });
+
+  it('accepts a document with only "version": 1 and changes nothing; a null "settings" leaves the settings alone', async () => {
+    const t = setup();
+    await seed(t);
+    const before = await t.snapshot();
+    expect(await t.service.importData(docText())).toBe(true);
+    expect(
+      await t.service.importData(docText({ settings: null, dailySummaries: null, stepEvents: null })),
+    ).toBe(true);
+    expect(await t.snapshot()).toEqual(before);
+  });
+
+  it('applies the five settings of the file and keeps every setting the file does not carry', async () => {
+    const t = setup();
+    await t.settings.save(
+      new AppSettings({
+        serverSyncEnabled: true,
+        serverUrl: 'https://fit.example',
+        serverUsername: 'ana',
+        serverPassword: 's3cret',
+        backgroundTrackingEnabled: false,
+        birthYear: 1980,
+      }),
+    );
+    expect(await t.service.importData(docText({ settings: fileSettings }))).toBe(true);
+    expect(String(await t.settings.load())).toBe(
+      String(
+        new AppSettings({
+          ...fileSettings,
+          themeMode: 'light',
+          serverSyncEnabled: true,
+          serverUrl: 'https://fit.example',
+          serverUsername: 'ana',
+          serverPassword: 's3cret',
+          backgroundTrackingEnabled: false,
+          birthYear: 1980,
+        }),
+      ),
+    );
+    expect((await t.settings.load()).serverPassword).toBe('s3cret');
+  });
+
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['System', 'system'],
+    ['', 'system'],
+  ])('reads theme mode %j as %s', async (text, mode) => {
+    const t = setup();
+    expect(await t.service.importData(docText({ settings: { ...fileSettings, themeMode: text } }))).toBe(
+      true,
+    );
+    expect((await t.settings.load()).themeMode).toBe(mode);
+  });
+
+  it('adds nothing when the same file is imported twice, yet keeps a file its own repeated rows', async () => {
+    const t = setup();
+    const event = { timestamp: '2024-05-01T09:00:00.000', cumulativeSteps: 100, stepsDelta: 100 };
+    const text = docText({
+      stepEvents: [event, event, { ...event, stepsDelta: 99 }],
+      heartRateReadings: [{ timestamp: '2024-05-01T09:00:00.000', bpm: 70, confidence: 80 }],
+      dailySummaries: [
+        {
+          date: '2024-05-01T00:00:00.000',
+          totalSteps: 100,
+          cardioPoints: 0,
+          activeMinutes: 0,
+          caloriesBurned: 4,
+          distanceKm: 0.08,
+          lastUpdated: '2024-05-01T09:00:00.000',
+        },
+      ],
+    });
+    expect(await t.service.importData(text)).toBe(true);
+    const once = await t.snapshot();
+    expect(once.events).toHaveLength(3);
+    expect(await t.service.importData(text)).toBe(true);
+    expect(await t.snapshot()).toEqual(once);
+  });
+
+  it('skips an event that equals a stored one whatever its source, and adds one that differs in any field', async () => {
+    const t = setup();
+    await seed(t); // holds 2024-05-01 09:00 / 100 / 100 from the pedometer
+    const ok = await t.service.importData(
+      docText({
+        stepEvents: [
+          { timestamp: '2024-05-01T09:00:00.000', cumulativeSteps: 100, stepsDelta: 100 },
+          { timestamp: '2024-05-01T09:00:01.000', cumulativeSteps: 100, stepsDelta: 100 },
+          { timestamp: '2024-05-01T09:00:00.000', cumulativeSteps: 101, stepsDelta: 100 },
+        ],
+        heartRateReadings: [
+          { timestamp: '2024-05-01T09:00:05.000', bpm: 71, confidence: 10 },
+          { timestamp: '2024-05-01T09:00:05.000', bpm: 72 },
+        ],
+      }),
+    );
+    expect(ok).toBe(true);
+    expect(await t.db.stepEventDao.getAllEvents()).toHaveLength(5);
+    expect((await t.db.heartRateDao.getAllReadings()).map((r) => r.bpm).sort()).toEqual([64, 71, 72]);
+  });
+
+  it.each([
+    ['version 2', docText({ version: 2 })],
+    ['no version', JSON.stringify({ settings: fileSettings })],
+    ['version as text', JSON.stringify({ version: '1' })],
+    ['settings without weightKg', docText({ settings: { ...fileSettings, weightKg: undefined } })],
+    ['a fractional step goal', docText({ settings: { ...fileSettings, stepGoal: 100.5 } })],
+    [
+      'a bad element half-way',
+      docText({
+        settings: fileSettings,
+        stepEvents: [
+          { timestamp: '2024-05-01T09:00:00.000', cumulativeSteps: 1, stepsDelta: 1 },
+          { timestamp: 'yesterday', cumulativeSteps: 2, stepsDelta: 1 },
+        ],
+      }),
+    ],
+    [
+      'a summary of the wrong type at the end',
+      docText({
+        settings: fileSettings,
+        dailySummaries: [
+          {
+            date: '2024-05-01',
+            totalSteps: 1,
+            cardioPoints: 0,
+            activeMinutes: 0,
+            caloriesBurned: 0,
+            distanceKm: 0,
+          },
+          'x',
+        ],
+      }),
+    ],
+    [
+      'an array that is an object',
+      docText({ heartRateReadings: { timestamp: '2024-05-01T09:00:00.000', bpm: 1 } }),
+    ],
+    [
+      'an impossible date',
+      docText({ stepEvents: [{ timestamp: '2024-02-30T09:00:00.000', cumulativeSteps: 1, stepsDelta: 1 }] }),
+    ],
+    [
+      'a number too large for JSON',
+      '{"version":1,"dailySummaries":[{"date":"2024-05-01","totalSteps":1e400,"cardioPoints":0,"activeMinutes":0,"caloriesBurned":0,"distanceKm":0}]}',
+    ],
+    [
+      'a whole number beyond exact range',
+      '{"version":1,"stepEvents":[{"timestamp":"2024-05-01T09:00:00","cumulativeSteps":123456789012345678901,"stepsDelta":1}]}',
+    ],
+    ['a deep nesting', `{"version":1,"settings":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    ['JSON that is an array', '[{"version":1}]'],
+    ['JSON that is a number', '1'],
+    ['no JSON at all', '{"version":1,'],
+    ['an empty text', ''],
+  ])('refuses %s and changes neither the database nor the settings', async (_, text) => {
+    const t = setup();
+    await seed(t);
+    const before = await t.snapshot();
+    await expect(t.service.importData(text)).resolves.toBe(false);
+    expect(await t.snapshot()).toEqual(before);
+  });
+
+  it('writes no row when the database refuses part of the import', async () => {
+    const t = setup();
+    await seed(t);
+    const before = await t.snapshot();
+    const batch = t.db.batch.bind(t.db);
+    const spy = vi.spyOn(t.db, 'batch').mockImplementationOnce((statements) =>
+      // SQLite runs every row of the import, then one more statement fails inside the same transaction.
+      batch([...statements, { sql: 'insert into "no_such_table" values (1)', params: [], mode: 'run' }]),
+    );
+    expect(
+      await t.service.importData(
+        docText({
+          settings: fileSettings,
+          dailySummaries: [
+            {
+              date: '2024-06-01',
+              totalSteps: 5,
+              cardioPoints: 0,
+              activeMinutes: 0,
+              caloriesBurned: 0,
+              distanceKm: 0,
+            },
+          ],
+          stepEvents: [{ timestamp: '2024-06-01T09:00:00', cumulativeSteps: 5, stepsDelta: 5 }],
+          heartRateReadings: [{ timestamp: '2024-06-01T09:00:00', bpm: 60 }],
+        }),
+      ),
+    ).toBe(false);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await t.snapshot()).toEqual(before);
+  });
+
+  it('saves the settings only after the rows are in, and puts the old settings back when that save fails', async () => {
+    const t = setup();
+    await seed(t);
+    const order: string[] = [];
+    const batch = t.db.batch.bind(t.db);
+    vi.spyOn(t.db, 'batch').mockImplementation(async (s) => {
+      order.push('rows');
+      return batch(s);
+    });
+    const save = t.settings.save.bind(t.settings);
+    const saveSpy = vi.spyOn(t.settings, 'save').mockImplementation(async (s) => {
+      order.push('settings');
+      return save(s);
+    });
+    expect(
+      await t.service.importData(
+        docText({
+          settings: fileSettings,
+          stepEvents: [{ timestamp: '2024-06-01T09:00:00', cumulativeSteps: 5, stepsDelta: 5 }],
+        }),
+      ),
+    ).toBe(true);
+    expect(order).toEqual(['rows', 'settings']);
+
+    const before = String(await t.settings.load());
+    saveSpy.mockImplementationOnce(async (s) => {
+      await save(s);
+      throw new Error('store failed');
+    });
+    expect(await t.service.importData(docText({ settings: { ...fileSettings, stepGoal: 3 } }))).toBe(false);
+    expect(String(await t.settings.load())).toBe(before);
+  });
+});
+
+describe('importFromFile', () => {
+  const valid = docText({ settings: fileSettings });
+
+  it('imports the picked file after offering only JSON files', async () => {
+    const t = setup();
+    t.device.simulatedFiles.answerPicker({ name: 'amblo_backup_1.json', text: valid });
+    expect(await t.service.importFromFile()).toBe(true);
+    expect(t.device.simulatedFiles.pickerRequests).toEqual([
+      { extensions: ['json'], mimeTypes: ['application/json'] },
+    ]);
+    expect((await t.settings.load()).stepGoal).toBe(12000);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['a cancelled picker', (t) => t.device.simulatedFiles.answerPicker('cancel')],
+    [
+      'a file without a path',
+      (t) => t.device.simulatedFiles.answerPicker({ name: 'x.json', text: valid, path: null }),
+    ],
+    [
+      'invalid UTF-8',
+      (t) =>
+        t.device.simulatedFiles.answerPicker({
+          kind: 'file',
+          name: 'x.json',
+          bytes: Uint8Array.of(...new TextEncoder().encode(valid.slice(0, -1)), 0xff, 0x7d),
+        }),
+    ],
+    [
+      'a file over 200 MB',
+      (t) =>
+        vi.spyOn(t.device.filePicker, 'pickFile').mockResolvedValue({
+          name: 'big.json',
+          path: '/big.json',
+          size: 200 * 1024 * 1024 + 1,
+          readBytes: () => Promise.reject(new Error('must not be read')),
+        }),
+    ],
+    [
+      'a failing picker',
+      (t) => vi.spyOn(t.device.filePicker, 'pickFile').mockRejectedValue(new Error('no picker')),
+    ],
+  ])('answers false for %s and changes nothing', async (_, arrange) => {
+    const t = setup();
+    await seed(t);
+    const before = await t.snapshot();
+    arrange(t);
+    expect(await t.service.importFromFile()).toBe(false);
+    expect(await t.snapshot()).toEqual(before);
+  });
+
+  it('reads a file that starts with a byte order mark', async () => {
+    const t = setup();
+    t.device.simulatedFiles.answerPicker({ name: 'b.json', text: '\ufeff' + valid });
+    expect(await t.service.importFromFile()).toBe(true);
+  });
+});
+
+describe('clearAllData', () => {
+  it('deletes every row of the three tables and keeps the settings', async () => {
+    const t = setup();
+    await seed(t);
+    const { prefs, secure } = await t.snapshot();
+    await t.service.clearAllData();
+    expect(await t.snapshot()).toEqual({ summaries: [], events: [], readings: [], prefs, secure });
+  });
+});
