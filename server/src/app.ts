@@ -117,7 +117,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         level: options.logger.level ?? 'info',
         ...(options.logger.stream ? { stream: options.logger.stream } : {}),
         serializers: {
-          req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
+          req: (req: FastifyRequest) => ({
+            method: req.method,
+            path: pathOf(req.url),
+            remoteAddress: req.ip,
+          }),
         },
       }
     : false;
@@ -142,7 +146,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -186,35 +195,39 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return { status: 'ok' };
     });
 
-    api.post<{ Body: LoginBody }>('/api/auth/login', { schema: { body: loginBodySchema } }, async (request, reply) => {
-      const { username, password } = request.body;
-      const keys = [`user:${username}`, `address:${request.ip}`];
-      const waitMs = limiter.retryAfterMs(keys);
-      if (waitMs > 0) {
-        const seconds = Math.ceil(waitMs / 1000);
-        return reply
-          .code(429)
-          .header('Retry-After', String(seconds))
-          .send({ error: 'too many failed logins, try again later', retryAfterSeconds: seconds });
-      }
-      const release = limiter.begin(keys);
-      const user = store.findUser(username);
-      const matches = await hashing(async () => {
-        if (user !== undefined) return verifyPassword(password, user.passwordHash);
-        // Unknown names cost as much as known ones, so timing does not tell which names exist.
-        dummyHash ??= hashPassword(randomBytes(16).toString('hex'), scryptParams);
-        await verifyPassword(password, await dummyHash);
-        return false;
-      });
-      if (!matches || user === undefined) {
-        return reply.code(401).send({ error: 'invalid username or password' });
-      }
-      release();
-      const token = randomBytes(TOKEN_BYTES).toString('base64url');
-      const now = Date.now();
-      store.addToken(tokenHash(token), user.id, now, now + ttlMs);
-      return { token, expiresAt: iso(now + ttlMs) };
-    });
+    api.post<{ Body: LoginBody }>(
+      '/api/auth/login',
+      { schema: { body: loginBodySchema } },
+      async (request, reply) => {
+        const { username, password } = request.body;
+        const keys = [`user:${username}`, `address:${request.ip}`];
+        const waitMs = limiter.retryAfterMs(keys);
+        if (waitMs > 0) {
+          const seconds = Math.ceil(waitMs / 1000);
+          return reply
+            .code(429)
+            .header('Retry-After', String(seconds))
+            .send({ error: 'too many failed logins, try again later', retryAfterSeconds: seconds });
+        }
+        const release = limiter.begin(keys);
+        const user = store.findUser(username);
+        const matches = await hashing(async () => {
+          if (user !== undefined) return verifyPassword(password, user.passwordHash);
+          // Unknown names cost as much as known ones, so timing does not tell which names exist.
+          dummyHash ??= hashPassword(randomBytes(16).toString('hex'), scryptParams);
+          await verifyPassword(password, await dummyHash);
+          return false;
+        });
+        if (!matches || user === undefined) {
+          return reply.code(401).send({ error: 'invalid username or password' });
+        }
+        release();
+        const token = randomBytes(TOKEN_BYTES).toString('base64url');
+        const now = Date.now();
+        store.addToken(tokenHash(token), user.id, now, now + ttlMs);
+        return { token, expiresAt: iso(now + ttlMs) };
+      },
+    );
 
     api.post<{ Body: SummaryBody }>(
       '/api/sync/steps',
@@ -304,7 +317,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       uploads: store.fullUploads(request.userId).map((u) => ({ ...u, receivedAt: iso(u.receivedAt) })),
     }));
 
-    registerLiveHeartRate(api, authenticate((request) => bearerToken(request) ?? queryToken(request)));
+    registerLiveHeartRate(
+      api,
+      authenticate((request) => bearerToken(request) ?? queryToken(request)),
+    );
   });
 
   return app;

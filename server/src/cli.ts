@@ -29,7 +29,8 @@ function databasePath(given: string | undefined): string {
 function integerOption(name: string, text: string | undefined, min: number, max: number): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n < min || n > max) throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`);
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -37,7 +38,9 @@ function validUserName(name: string | undefined): string {
   if (name === undefined || name.length === 0) throw new UsageError('add-user needs a user name');
   // eslint-disable-next-line no-control-regex
   if (name.length > 64 || name.trim() !== name || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw new UsageError('A user name has 1 to 64 characters, no control characters and no surrounding blanks');
+    throw new UsageError(
+      'A user name has 1 to 64 characters, no control characters and no surrounding blanks',
+    );
   }
   return name;
 }
@@ -127,13 +130,22 @@ async function serve(args: string[]): Promise<number> {
   }
   if (positionals.length > 0) throw new UsageError(`Unknown command "${positionals[0]}"`);
   const port = integerOption('port', values.port ?? process.env.PORT, 0, 65535) ?? 3000;
-  const tokenTtlSeconds = integerOption('token-ttl-seconds', values['token-ttl-seconds'], 1, 10 * 365 * 24 * 3600);
-  const corsOrigins = values['cors-origin']?.flatMap((o) => o.split(',')).map((o) => o.trim()).filter((o) => o !== '');
+  const tokenTtlSeconds = integerOption(
+    'token-ttl-seconds',
+    values['token-ttl-seconds'],
+    1,
+    10 * 365 * 24 * 3600,
+  );
+  const corsOrigins = values['cors-origin']
+    ?.flatMap((o) => o.split(','))
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
 
   let seed: { name: string; password: string } | undefined;
   if (values['seed-user'] !== undefined) {
     const password = process.env.AMBLO_SEED_PASSWORD ?? '';
-    if (password === '') throw new UsageError('--seed-user needs the password in the environment variable AMBLO_SEED_PASSWORD');
+    if (password === '')
+      throw new UsageError('--seed-user needs the password in the environment variable AMBLO_SEED_PASSWORD');
     seed = { name: validUserName(values['seed-user']), password };
   }
 
@@ -169,7 +181,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     return argv[0] === 'add-user' ? await addUser(argv.slice(1)) : await serve(argv);
   } catch (e) {
-    const usage = e instanceof UsageError || (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'));
+    const usage =
+      e instanceof UsageError ||
+      (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'));
     process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
     if (usage) process.stderr.write(`${USAGE}\n`);
     return 1;

@@ -29,7 +29,12 @@ describe('canonicalLocalDateTime', () => {
   });
 
   it('orders canonical texts as the times they stand for', () => {
-    const times = ['2024-05-01T10:00:00.123456', '2024-05-01T10:00:00.123', '2024-05-01T10:00:00.124', '2024-05-01T09:59:59.999999'];
+    const times = [
+      '2024-05-01T10:00:00.123456',
+      '2024-05-01T10:00:00.123',
+      '2024-05-01T10:00:00.124',
+      '2024-05-01T09:59:59.999999',
+    ];
     const sorted = [...times].sort();
     expect(sorted).toEqual([
       '2024-05-01T09:59:59.999999',
@@ -63,6 +68,9 @@ describe('timeRangeBounds', () => {
   });
 
   it('takes date-times as they are and leaves open ends open', () => {
-    expect(timeRangeBounds('2024-05-01T10:00:00', undefined)).toEqual({ lower: '2024-05-01T10:00:00.000', upper: undefined });
+    expect(timeRangeBounds('2024-05-01T10:00:00', undefined)).toEqual({
+      lower: '2024-05-01T10:00:00.000',
+      upper: undefined,
+    });
   });
 });

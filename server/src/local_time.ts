@@ -50,9 +50,13 @@ export function canonicalOrThrow(text: string): string {
 }
 
 /** Bounds of a time range given as days or as date-times; `to` is inclusive either way. */
-export function timeRangeBounds(from: string | undefined, to: string | undefined): { lower?: string; upper?: string } {
+export function timeRangeBounds(
+  from: string | undefined,
+  to: string | undefined,
+): { lower?: string; upper?: string } {
   return {
-    lower: from === undefined ? undefined : isLocalDate(from) ? `${from}T00:00:00.000` : canonicalOrThrow(from),
+    lower:
+      from === undefined ? undefined : isLocalDate(from) ? `${from}T00:00:00.000` : canonicalOrThrow(from),
     upper: to === undefined ? undefined : isLocalDate(to) ? `${to}T23:59:59.999999` : canonicalOrThrow(to),
   };
 }

@@ -10,7 +10,11 @@ function failTimes(limiter: LoginLimiter, keys: string[], times: number[]) {
 describe('LoginLimiter', () => {
   it('refuses a key after ten failures inside fifteen minutes, until the oldest leaves the window', () => {
     const limiter = new LoginLimiter();
-    failTimes(limiter, ['user:a'], [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => i * MIN));
+    failTimes(
+      limiter,
+      ['user:a'],
+      [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => i * MIN),
+    );
     expect(limiter.retryAfterMs(['user:a'], 9 * MIN)).toBe(0);
     limiter.begin(['user:a'], 9 * MIN);
     expect(limiter.retryAfterMs(['user:a'], 9 * MIN)).toBe(6 * MIN);

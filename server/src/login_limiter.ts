@@ -4,7 +4,10 @@ export interface LoginLimitOptions {
   windowMs: number;
 }
 
-export const DEFAULT_LOGIN_LIMIT: LoginLimitOptions = Object.freeze({ maxFailures: 10, windowMs: 15 * 60 * 1000 });
+export const DEFAULT_LOGIN_LIMIT: LoginLimitOptions = Object.freeze({
+  maxFailures: 10,
+  windowMs: 15 * 60 * 1000,
+});
 
 // Keys beyond this count trigger a sweep of the ones whose failures have all aged out, so a stream of
 // made-up user names cannot grow the table without bound.

@@ -32,7 +32,10 @@ function log2(n: number): number {
 }
 
 /** A new salted hash of the password in its stored form. */
-export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT_PARAMS): Promise<string> {
+export async function hashPassword(
+  password: string,
+  params: ScryptParams = DEFAULT_SCRYPT_PARAMS,
+): Promise<string> {
   const ln = log2(params.N);
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, params);

@@ -5,7 +5,9 @@ import { isLocalDate, isLocalDateTime } from './local_time.ts';
 
 /** Registers the formats used below on the request validator. */
 export function addLocalTimeFormats<
-  A extends { addFormat(name: string, format: { type: 'string'; validate: (text: string) => boolean }): unknown },
+  A extends {
+    addFormat(name: string, format: { type: 'string'; validate: (text: string) => boolean }): unknown;
+  },
 >(ajv: A): A {
   ajv.addFormat('local-date', { type: 'string', validate: isLocalDate });
   ajv.addFormat('local-date-time', { type: 'string', validate: isLocalDateTime });
@@ -25,7 +27,12 @@ const localDateTime = { type: 'string', format: 'local-date-time' } as const;
 const shortText = { type: 'string', minLength: 1, maxLength: 32 } as const;
 
 function object(properties: Record<string, object>) {
-  return { type: 'object', properties, required: Object.keys(properties), additionalProperties: false } as const;
+  return {
+    type: 'object',
+    properties,
+    required: Object.keys(properties),
+    additionalProperties: false,
+  } as const;
 }
 
 export interface LoginBody {

@@ -237,33 +237,37 @@ export class SyncStore {
 
   createUser(username: string, passwordHash: string, now = Date.now()): number {
     try {
-      const info = this.statement('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
-        .run(username, passwordHash, now);
+      const info = this.statement(
+        'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)',
+      ).run(username, passwordHash, now);
       return Number(info.lastInsertRowid);
     } catch (e) {
-      if (e instanceof Database.SqliteError && e.code === 'SQLITE_CONSTRAINT_UNIQUE') throw new UserExistsError(username);
+      if (e instanceof Database.SqliteError && e.code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new UserExistsError(username);
       throw e;
     }
   }
 
   findUser(username: string): { id: number; passwordHash: string } | undefined {
-    return this.statement('SELECT id, password_hash AS passwordHash FROM users WHERE username = ?').get(username) as
-      | { id: number; passwordHash: string }
-      | undefined;
+    return this.statement('SELECT id, password_hash AS passwordHash FROM users WHERE username = ?').get(
+      username,
+    ) as { id: number; passwordHash: string } | undefined;
   }
 
   addToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
     this.db.transaction(() => {
       this.statement('DELETE FROM tokens WHERE expires_at <= ?').run(createdAt);
-      this.statement('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(tokenHash, userId, createdAt, expiresAt);
+      this.statement(
+        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, userId, createdAt, expiresAt);
     })();
   }
 
   /** The user and expiry of a token that has not expired yet. */
   findToken(tokenHash: string, now = Date.now()): { userId: number; expiresAt: number } | undefined {
-    return this.statement('SELECT user_id AS userId, expires_at AS expiresAt FROM tokens WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now) as { userId: number; expiresAt: number } | undefined;
+    return this.statement(
+      'SELECT user_id AS userId, expires_at AS expiresAt FROM tokens WHERE token_hash = ? AND expires_at > ?',
+    ).get(tokenHash, now) as { userId: number; expiresAt: number } | undefined;
   }
 
   // Uploads
@@ -285,9 +289,7 @@ export class SyncStore {
 
   /** Appends a reading unless the user already has one with the same time and bpm; true when added. */
   addHeartRate(userId: number, r: HeartRateRecord, receivedAt: number): boolean {
-    return (
-      this.statement(ADD_HEART_RATE).run({ ...r, userId, receivedAt }).changes === 1
-    );
+    return this.statement(ADD_HEART_RATE).run({ ...r, userId, receivedAt }).changes === 1;
   }
 
   /**
@@ -319,7 +321,8 @@ export class SyncStore {
         eventsAdded += addEvent.run(userId, e.timestamp, e.cumulativeSteps, e.stepsDelta, receivedAt).changes;
       }
       let readingsAdded = 0;
-      for (const r of doc.heartRateReadings) readingsAdded += addReading.run({ ...r, userId, receivedAt }).changes;
+      for (const r of doc.heartRateReadings)
+        readingsAdded += addReading.run({ ...r, userId, receivedAt }).changes;
       const receipt: FullUploadReceipt = {
         receivedAt,
         exportDate: doc.exportDate,
@@ -328,21 +331,20 @@ export class SyncStore {
         heartRateReadings: { received: doc.heartRateReadings.length, added: readingsAdded },
       };
       this.statement(
-          `INSERT INTO full_uploads (user_id, received_at, export_date, settings, daily_summaries,
+        `INSERT INTO full_uploads (user_id, received_at, export_date, settings, daily_summaries,
              step_events_received, step_events_added, heart_rate_received, heart_rate_added)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId,
-          receivedAt,
-          doc.exportDate,
-          JSON.stringify(doc.settings),
-          receipt.dailySummaries,
-          receipt.stepEvents.received,
-          receipt.stepEvents.added,
-          receipt.heartRateReadings.received,
-          receipt.heartRateReadings.added,
-        );
+      ).run(
+        userId,
+        receivedAt,
+        doc.exportDate,
+        JSON.stringify(doc.settings),
+        receipt.dailySummaries,
+        receipt.stepEvents.received,
+        receipt.stepEvents.added,
+        receipt.heartRateReadings.received,
+        receipt.heartRateReadings.added,
+      );
       return receipt;
     })();
   }
@@ -360,9 +362,8 @@ export class SyncStore {
 
   summaries(userId: number, from?: string, to?: string): StoredSummary[] {
     const rows = this.statement(
-        `SELECT * FROM daily_summaries WHERE user_id = ? AND date >= ? AND date <= ? ORDER BY date`,
-      )
-      .all(userId, from ?? '', to ?? '\uffff') as SummaryRow[];
+      `SELECT * FROM daily_summaries WHERE user_id = ? AND date >= ? AND date <= ? ORDER BY date`,
+    ).all(userId, from ?? '', to ?? '\uffff') as SummaryRow[];
     return rows.map((row) => ({
       date: row.date,
       totalSteps: row.total_steps,
@@ -380,10 +381,9 @@ export class SyncStore {
 
   heartRate(userId: number, lower?: string, upper?: string): StoredHeartRate[] {
     const rows = this.statement(
-        `SELECT timestamp, bpm, source, confidence, received_at FROM heart_rate_readings
+      `SELECT timestamp, bpm, source, confidence, received_at FROM heart_rate_readings
          WHERE user_id = ? AND timestamp >= ? AND timestamp <= ? ORDER BY timestamp, id`,
-      )
-      .all(userId, lower ?? '', upper ?? '\uffff') as HeartRateRow[];
+    ).all(userId, lower ?? '', upper ?? '\uffff') as HeartRateRow[];
     return rows.map((row) => ({
       timestamp: row.timestamp,
       bpm: row.bpm,
@@ -395,15 +395,15 @@ export class SyncStore {
 
   stepEvents(userId: number): StepEventRecord[] {
     return this.statement(
-        `SELECT timestamp, cumulative_steps AS cumulativeSteps, steps_delta AS stepsDelta FROM step_events
+      `SELECT timestamp, cumulative_steps AS cumulativeSteps, steps_delta AS stepsDelta FROM step_events
          WHERE user_id = ? ORDER BY timestamp, id`,
-      )
-      .all(userId) as StepEventRecord[];
+    ).all(userId) as StepEventRecord[];
   }
 
   fullUploads(userId: number): FullUploadReceipt[] {
-    const rows = this.statement('SELECT * FROM full_uploads WHERE user_id = ? ORDER BY received_at DESC, id DESC')
-      .all(userId) as ReceiptRow[];
+    const rows = this.statement(
+      'SELECT * FROM full_uploads WHERE user_id = ? ORDER BY received_at DESC, id DESC',
+    ).all(userId) as ReceiptRow[];
     return rows.map((row) => ({
       receivedAt: row.received_at,
       exportDate: row.export_date,
@@ -414,8 +414,9 @@ export class SyncStore {
   }
 
   live(userId: number): StoredLive | undefined {
-    return this.statement('SELECT bpm, timestamp, source, received_at AS receivedAt FROM live_heart_rate WHERE user_id = ?')
-      .get(userId) as StoredLive | undefined;
+    return this.statement(
+      'SELECT bpm, timestamp, source, received_at AS receivedAt FROM live_heart_rate WHERE user_id = ?',
+    ).get(userId) as StoredLive | undefined;
   }
 
   /** A prepared statement, prepared once per text. */

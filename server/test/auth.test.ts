@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { addUser, getJson, heartRate, login, loginRequest, postJson, summary, testServer } from './helpers.ts';
+import {
+  addUser,
+  getJson,
+  heartRate,
+  login,
+  loginRequest,
+  postJson,
+  summary,
+  testServer,
+} from './helpers.ts';
 
 let app: FastifyInstance;
 
@@ -86,18 +95,25 @@ describe('tokens on the sync endpoints', () => {
     ['GET /api/full-uploads', (t) => getJson(app, '/api/full-uploads', t)],
   ];
 
-  it.each(protectedRequests)('%s answers 401 without a token and with an unknown one', async (_name, send) => {
-    for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
-      const res = await send(token);
-      expect(res.statusCode).toBe(401);
-      expect(res.headers['www-authenticate']).toBe('Bearer');
-      expect(res.json()).toEqual({ error: 'invalid or expired token' });
-    }
-  });
+  it.each(protectedRequests)(
+    '%s answers 401 without a token and with an unknown one',
+    async (_name, send) => {
+      for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
+        const res = await send(token);
+        expect(res.statusCode).toBe(401);
+        expect(res.headers['www-authenticate']).toBe('Bearer');
+        expect(res.json()).toEqual({ error: 'invalid or expired token' });
+      }
+    },
+  );
 
   it('refuses a token given in another scheme', async () => {
     const token = await login(app, 'alice', 'alice-pw');
-    const res = await app.inject({ method: 'GET', url: '/api/summaries', headers: { authorization: `Basic ${token}` } });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/summaries',
+      headers: { authorization: `Basic ${token}` },
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -143,12 +159,18 @@ describe('login limit', () => {
   }
 
   it('answers 429 to a user name with ten failures in 15 minutes, even with the right password, until the window passes', async () => {
-    await failTenTimes(() => 'alice', (i) => `10.0.0.${i + 1}`);
+    await failTenTimes(
+      () => 'alice',
+      (i) => `10.0.0.${i + 1}`,
+    );
     const refused = await loginRequest(app, 'alice', 'alice-pw', '10.0.1.1');
     expect(refused.statusCode).toBe(429);
     // The first failure was at 12:00 and it is now 12:09: it leaves the window at 12:15.
     expect(refused.headers['retry-after']).toBe(String(6 * 60));
-    expect(refused.json()).toEqual({ error: 'too many failed logins, try again later', retryAfterSeconds: 360 });
+    expect(refused.json()).toEqual({
+      error: 'too many failed logins, try again later',
+      retryAfterSeconds: 360,
+    });
     expect(app.store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
 
     vi.setSystemTime(new Date('2024-05-01T12:14:59Z'));
@@ -158,7 +180,10 @@ describe('login limit', () => {
   });
 
   it('answers 429 to an address with ten failures, whatever name it tries next', async () => {
-    await failTenTimes((i) => `guess${i}`, () => '10.0.0.9');
+    await failTenTimes(
+      (i) => `guess${i}`,
+      () => '10.0.0.9',
+    );
     expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.0.9')).statusCode).toBe(429);
     expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.0.10')).statusCode).toBe(200);
   });

@@ -113,7 +113,13 @@ describe('command line', { timeout: 30_000 }, () => {
   it.each([
     ['an empty password', ['add-user', 'alice'], '\n', {}, /must not be empty/],
     ['a name with blanks around it', ['add-user', ' alice'], 'pw\n', {}, /surrounding blanks/],
-    ['a seed user without its password', ['--seed-user', 'tester', '--db', ':memory:'], '', {}, /AMBLO_SEED_PASSWORD/],
+    [
+      'a seed user without its password',
+      ['--seed-user', 'tester', '--db', ':memory:'],
+      '',
+      {},
+      /AMBLO_SEED_PASSWORD/,
+    ],
     ['a port that is not a number', ['--port', 'abc', '--db', ':memory:'], '', {}, /--port must be/],
     ['an unknown option', ['--verbose'], '', {}, /Unknown option/],
   ])('refuses %s with exit code 1 and a message', async (_case, args, input, env, message) => {

@@ -22,7 +22,12 @@ export function loginRequest(
   password: string,
   remoteAddress = '127.0.0.1',
 ): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password }, remoteAddress });
+  return app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { username, password },
+    remoteAddress,
+  });
 }
 
 export async function login(app: FastifyInstance, username: string, password: string): Promise<string> {
@@ -49,7 +54,11 @@ export function postJson(
   });
 }
 
-export function getJson(app: FastifyInstance, url: string, token: string | undefined): Promise<LightMyRequestResponse> {
+export function getJson(
+  app: FastifyInstance,
+  url: string,
+  token: string | undefined,
+): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'GET',
     url,
@@ -102,7 +111,13 @@ export function backup(parts: BackupParts = {}): Record<string, unknown> {
   return {
     version: 1,
     exportDate: '2024-05-08T09:00:00.123456',
-    settings: { stepGoal: 10000, cardioGoal: 30.0, weightKg: 70.0, useHealthConnect: false, themeMode: 'system' },
+    settings: {
+      stepGoal: 10000,
+      cardioGoal: 30.0,
+      weightKg: 70.0,
+      useHealthConnect: false,
+      themeMode: 'system',
+    },
     dailySummaries: parts.dailySummaries ?? [],
     stepEvents: parts.stepEvents ?? [],
     heartRateReadings: parts.heartRateReadings ?? [],

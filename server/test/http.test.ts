@@ -29,19 +29,26 @@ describe('CORS', () => {
     app.inject({
       method: 'OPTIONS',
       url: '/api/sync/steps',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
 
-  it.each(['http://localhost:5173', 'http://127.0.0.1:5173'])('lets the app served from %s call the server', async (origin) => {
-    app = testServer();
-    const res = await preflight(origin);
-    expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe(origin);
-    expect(res.headers['access-control-allow-methods']).toContain('POST');
-    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
-    const get = await app.inject({ method: 'GET', url: '/healthz', headers: { origin } });
-    expect(get.headers['access-control-allow-origin']).toBe(origin);
-  });
+  it.each(['http://localhost:5173', 'http://127.0.0.1:5173'])(
+    'lets the app served from %s call the server',
+    async (origin) => {
+      app = testServer();
+      const res = await preflight(origin);
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(res.headers['access-control-allow-methods']).toContain('POST');
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+      const get = await app.inject({ method: 'GET', url: '/healthz', headers: { origin } });
+      expect(get.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
 
   it('gives other origins no CORS headers, and follows the allow-list setting', async () => {
     app = testServer({ corsOrigins: ['https://amblo.example'] });
@@ -68,7 +75,10 @@ describe('over a real connection', () => {
     expect(body.length).toBeGreaterThan(3 * 1024 * 1024);
     const res = await fetch(`${base}/api/sync`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${'A'.repeat(43)}` },
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        authorization: `Bearer ${'A'.repeat(43)}`,
+      },
       body,
     });
     expect(res.status).toBe(401);

@@ -40,7 +40,9 @@ const message = (bpm: number, timestamp = '2024-05-01T10:00:00.500') =>
 
 async function liveOf(token: string) {
   const res = await getJson(app, '/api/live', token);
-  return res.statusCode === 204 ? null : res.json<{ bpm: number; timestamp: string; source: string; receivedAt: string }>();
+  return res.statusCode === 204
+    ? null
+    : res.json<{ bpm: number; timestamp: string; source: string; receivedAt: string }>();
 }
 
 async function waitForLiveBpm(token: string, bpm: number) {
@@ -58,7 +60,12 @@ describe('WebSocket /ws/heartrate', () => {
     const socket = await connect(alice);
     socket.send(message(72, '2024-05-01T10:00:00.5'));
     const first = await waitForLiveBpm(alice, 72);
-    expect(first).toEqual({ bpm: 72, timestamp: '2024-05-01T10:00:00.500', source: 'live', receivedAt: expect.any(String) });
+    expect(first).toEqual({
+      bpm: 72,
+      timestamp: '2024-05-01T10:00:00.500',
+      source: 'live',
+      receivedAt: expect.any(String),
+    });
     socket.send(message(75, '2024-05-01T10:00:02.000'));
     expect((await waitForLiveBpm(alice, 75)).timestamp).toBe('2024-05-01T10:00:02.000');
 
@@ -69,9 +76,15 @@ describe('WebSocket /ws/heartrate', () => {
   it('ignores frames that are not a live heart-rate message and stays open', async () => {
     const socket = await connect(alice);
     socket.send('not json');
-    socket.send(JSON.stringify({ type: 'steps', bpm: 99, timestamp: '2024-05-01T10:00:00.000', source: 'live' }));
-    socket.send(JSON.stringify({ type: 'heartrate', bpm: 99.5, timestamp: '2024-05-01T10:00:00.000', source: 'live' }));
-    socket.send(JSON.stringify({ type: 'heartrate', bpm: 99, timestamp: '2024-05-01T10:00:00Z', source: 'live' }));
+    socket.send(
+      JSON.stringify({ type: 'steps', bpm: 99, timestamp: '2024-05-01T10:00:00.000', source: 'live' }),
+    );
+    socket.send(
+      JSON.stringify({ type: 'heartrate', bpm: 99.5, timestamp: '2024-05-01T10:00:00.000', source: 'live' }),
+    );
+    socket.send(
+      JSON.stringify({ type: 'heartrate', bpm: 99, timestamp: '2024-05-01T10:00:00Z', source: 'live' }),
+    );
     socket.send(Buffer.from(message(99)), { binary: true });
     socket.send(message(61));
     await waitForLiveBpm(alice, 61);
@@ -80,7 +93,8 @@ describe('WebSocket /ws/heartrate', () => {
 
   it('takes a frame of 4 KB and closes the socket on a larger one', async () => {
     const socket = await connect(alice);
-    const padded = (bytes: number, bpm: number) => message(bpm).replace('{', `{${' '.repeat(bytes - message(bpm).length)}`);
+    const padded = (bytes: number, bpm: number) =>
+      message(bpm).replace('{', `{${' '.repeat(bytes - message(bpm).length)}`);
     socket.send(padded(4096, 64));
     await waitForLiveBpm(alice, 64);
     const code = closed(socket);

@@ -47,7 +47,9 @@ describe('the request log', () => {
     const socket = new WebSocket(`${base.replace('http', 'ws')}/ws/heartrate?token=${token}`);
     await new Promise((resolve) => socket.once('open', resolve));
     const closedSocket = new Promise((resolve) => socket.once('close', resolve));
-    socket.send(JSON.stringify({ type: 'heartrate', bpm: 70, timestamp: '2024-05-01T10:00:00.000', source: 'live' }));
+    socket.send(
+      JSON.stringify({ type: 'heartrate', bpm: 70, timestamp: '2024-05-01T10:00:00.000', source: 'live' }),
+    );
     socket.close();
     await closedSocket;
     const refused = new WebSocket(`${base.replace('http', 'ws')}/ws/heartrate?token=${token}x`);

@@ -49,10 +49,18 @@ describe('POST /api/sync/steps', () => {
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ ok: true });
     vi.setSystemTime(new Date('2024-05-01T09:00:00Z'));
-    await postJson(app, '/api/sync/steps', alice, summary({ totalSteps: 5000, avgHeartRate: 75, maxHeartRate: 120, stepGoal: 8000 }));
+    await postJson(
+      app,
+      '/api/sync/steps',
+      alice,
+      summary({ totalSteps: 5000, avgHeartRate: 75, maxHeartRate: 120, stepGoal: 8000 }),
+    );
 
     expect(await summariesOf(alice)).toEqual([
-      { ...summary({ totalSteps: 5000, avgHeartRate: 75, maxHeartRate: 120, stepGoal: 8000 }), receivedAt: '2024-05-01T09:00:00.000Z' },
+      {
+        ...summary({ totalSteps: 5000, avgHeartRate: 75, maxHeartRate: 120, stepGoal: 8000 }),
+        receivedAt: '2024-05-01T09:00:00.000Z',
+      },
     ]);
   });
 
@@ -140,7 +148,12 @@ describe('POST /api/sync (full upload)', () => {
     vi.setSystemTime(new Date('2024-05-08T09:00:01Z'));
     // The day's own upload brought a step goal and hourly profile, which the backup does not carry.
     await postJson(app, '/api/sync/steps', alice, summary({ date: '2024-05-01' }));
-    await postJson(app, '/api/sync/heartrate', alice, heartRate({ timestamp: '2024-05-01T10:00:00', bpm: 70 }));
+    await postJson(
+      app,
+      '/api/sync/heartrate',
+      alice,
+      heartRate({ timestamp: '2024-05-01T10:00:00', bpm: 70 }),
+    );
 
     const doc = backup({
       dailySummaries: [backupDay('2024-05-02'), backupDay('2024-05-01', { totalSteps: 9000 })],
@@ -160,10 +173,15 @@ describe('POST /api/sync (full upload)', () => {
 
     vi.setSystemTime(new Date('2024-05-15T09:00:00Z'));
     const again = await postJson(app, '/api/sync', alice, doc);
-    expect(again.json()).toMatchObject({ stepEvents: { received: 2, added: 0 }, heartRateReadings: { received: 2, added: 0 } });
+    expect(again.json()).toMatchObject({
+      stepEvents: { received: 2, added: 0 },
+      heartRateReadings: { received: 2, added: 0 },
+    });
 
     const days = await summariesOf(alice);
-    expect(days.map((d) => [d.date, d.totalSteps, d.stepGoal, d.avgHeartRate, d.hourlySteps === null])).toEqual([
+    expect(
+      days.map((d) => [d.date, d.totalSteps, d.stepGoal, d.avgHeartRate, d.hourlySteps === null]),
+    ).toEqual([
       ['2024-05-01', 9000, 10000, 80, false],
       ['2024-05-02', 8000, null, 80, true],
     ]);
@@ -186,16 +204,35 @@ describe('POST /api/sync (full upload)', () => {
     expect(res.json()).toMatchObject({ dailySummaries: 0, stepEvents: { received: 0, added: 0 } });
   });
 
-  const good = () => backup({ dailySummaries: [backupDay('2024-05-01')], stepEvents: events, heartRateReadings: readings });
+  const good = () =>
+    backup({ dailySummaries: [backupDay('2024-05-01')], stepEvents: events, heartRateReadings: readings });
   it.each([
     ['version 2', { ...good(), version: 2 }],
     ['no version', { ...good(), version: undefined }],
     ['no step events', { ...good(), stepEvents: undefined }],
     ['null settings', { ...good(), settings: null }],
     ['an unknown theme', { ...good(), settings: { ...(good().settings as object), themeMode: 'blue' } }],
-    ['a bad time in the last reading', { ...good(), heartRateReadings: [...readings, { timestamp: 'yesterday', bpm: 70, confidence: 0 }] }],
-    ['a day without its steps', { ...good(), dailySummaries: [backupDay('2024-05-02'), backupDay('2024-05-01', { totalSteps: undefined })] }],
-    ['an event with a text count', { ...good(), stepEvents: [...events, { timestamp: '2024-05-01T11:00:00.000', cumulativeSteps: '1', stepsDelta: 1 }] }],
+    [
+      'a bad time in the last reading',
+      { ...good(), heartRateReadings: [...readings, { timestamp: 'yesterday', bpm: 70, confidence: 0 }] },
+    ],
+    [
+      'a day without its steps',
+      {
+        ...good(),
+        dailySummaries: [backupDay('2024-05-02'), backupDay('2024-05-01', { totalSteps: undefined })],
+      },
+    ],
+    [
+      'an event with a text count',
+      {
+        ...good(),
+        stepEvents: [
+          ...events,
+          { timestamp: '2024-05-01T11:00:00.000', cumulativeSteps: '1', stepsDelta: 1 },
+        ],
+      },
+    ],
   ])('answers 400 to %s and stores none of it', async (_case, doc) => {
     const res = await postJson(app, '/api/sync', alice, doc);
     expect(res.statusCode).toBe(400);
@@ -229,7 +266,12 @@ describe('reads', () => {
     for (const date of ['2024-04-30', '2024-05-01', '2024-05-02', '2024-05-03']) {
       await postJson(app, '/api/sync/steps', alice, summary({ date }));
     }
-    for (const timestamp of ['2024-04-30T23:59:59.999', '2024-05-01T00:00:00.000', '2024-05-02T23:59:59.999', '2024-05-03T00:00:00.000']) {
+    for (const timestamp of [
+      '2024-04-30T23:59:59.999',
+      '2024-05-01T00:00:00.000',
+      '2024-05-02T23:59:59.999',
+      '2024-05-03T00:00:00.000',
+    ]) {
       await postJson(app, '/api/sync/heartrate', alice, heartRate({ timestamp }));
     }
   });
@@ -246,7 +288,10 @@ describe('reads', () => {
 
   it.each([
     ['?from=2024-05-01&to=2024-05-02', ['2024-05-01T00:00:00.000', '2024-05-02T23:59:59.999']],
-    ['?from=2024-05-02T23:59:59.999&to=2024-05-03T00:00:00', ['2024-05-02T23:59:59.999', '2024-05-03T00:00:00.000']],
+    [
+      '?from=2024-05-02T23:59:59.999&to=2024-05-03T00:00:00',
+      ['2024-05-02T23:59:59.999', '2024-05-03T00:00:00.000'],
+    ],
   ])('GET /api/heartrate%s gives the readings in the range', async (query, times) => {
     expect((await readingsOf(alice, query)).map((r) => r.timestamp)).toEqual(times);
   });
@@ -266,7 +311,12 @@ describe('one user against another', () => {
   it('keeps every user to their own rows, also for the same day and the same reading', async () => {
     await postJson(app, '/api/sync/steps', alice, summary({ totalSteps: 1111 }));
     await postJson(app, '/api/sync/heartrate', alice, heartRate());
-    await postJson(app, '/api/sync', alice, backup({ stepEvents: [{ timestamp: '2024-05-01T10:00:00.000', cumulativeSteps: 1, stepsDelta: 1 }] }));
+    await postJson(
+      app,
+      '/api/sync',
+      alice,
+      backup({ stepEvents: [{ timestamp: '2024-05-01T10:00:00.000', cumulativeSteps: 1, stepsDelta: 1 }] }),
+    );
 
     expect(await summariesOf(bob)).toEqual([]);
     expect(await readingsOf(bob)).toEqual([]);
