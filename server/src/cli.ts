@@ -89,8 +89,8 @@ async function addUser(args: string[]): Promise<number> {
       return 1;
     }
     const password = await readPasswordLine();
-    if (password.length === 0) {
-      process.stderr.write('The password must not be empty; no user was created.\n');
+    if (password.length === 0 || password.length > 1024) {
+      process.stderr.write('The password must have 1 to 1024 characters; no user was created.\n');
       return 1;
     }
     store.createUser(name, await hashPassword(password));
@@ -144,8 +144,9 @@ async function serve(args: string[]): Promise<number> {
   let seed: { name: string; password: string } | undefined;
   if (values['seed-user'] !== undefined) {
     const password = process.env.AMBLO_SEED_PASSWORD ?? '';
-    if (password === '')
-      throw new UsageError('--seed-user needs the password in the environment variable AMBLO_SEED_PASSWORD');
+    if (password === '' || password.length > 1024) {
+      throw new UsageError('--seed-user needs a password of 1 to 1024 characters in AMBLO_SEED_PASSWORD');
+    }
     seed = { name: validUserName(values['seed-user']), password };
   }
 

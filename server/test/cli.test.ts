@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -93,6 +93,8 @@ describe('command line', { timeout: 30_000 }, () => {
     const created = await run(['add-user', 'alice', '--db', db], 'alice pw 1\n');
     expect(created.code).toBe(0);
     expect(created.stdout).toContain('User "alice" created');
+    // The file holds the password hashes: only its owner may read it.
+    expect(statSync(db).mode & 0o777).toBe(0o600);
 
     const again = await run(['add-user', 'alice', '--db', db], 'other\n');
     expect(again.code).toBe(1);
@@ -111,7 +113,7 @@ describe('command line', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    ['an empty password', ['add-user', 'alice'], '\n', {}, /must not be empty/],
+    ['an empty password', ['add-user', 'alice'], '\n', {}, /1 to 1024 characters/],
     ['a name with blanks around it', ['add-user', ' alice'], 'pw\n', {}, /surrounding blanks/],
     [
       'a seed user without its password',
