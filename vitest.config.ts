@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['test/setup.ts'],
+          // Fails the run when any debug log line of it holds a password or token.
+          globalSetup: ['test/log_secrets_check.ts'],
         },
       },
       {

@@ -20,6 +20,9 @@ async function loadWithNodeGlobals(load: () => Promise<unknown>): Promise<void> 
     names.forEach((n, i) => Object.defineProperty(g, n, saved[i] ?? { value: undefined, configurable: true }));
   }
 }
+import { installLogCapture } from './log_capture';
+
+installLogCapture();
 
 afterEach(() => {
   clearDebugLogSink();

@@ -52,6 +52,13 @@ function encodeInto(value: JsonValue | undefined, fractional: boolean, out: stri
   }
 }
 
+/** The JSON text of the value of member `key` (with its fraction when the member is fractional). */
+export function encodeSyncMemberValue(key: string, value: JsonValue): string {
+  const out: string[] = [];
+  encodeInto(value, FRACTIONAL_MEMBERS.has(key), out);
+  return out.join('');
+}
+
 /** The compact JSON text of `value`, fractional members with their fraction. */
 export function encodeSyncJson(value: JsonValue): string {
   const out: string[] = [];
