@@ -3,6 +3,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
+import { concurrencyLimit } from './concurrency.ts';
 import { DEFAULT_CORS_ORIGINS, registerCors } from './cors.ts';
 import { canonicalOrThrow, timeRangeBounds } from './local_time.ts';
 import { DEFAULT_LOGIN_LIMIT, LoginLimiter } from './login_limiter.ts';
@@ -87,22 +88,6 @@ function bearerToken(request: FastifyRequest): string | undefined {
 
 function unauthorized(reply: FastifyReply) {
   return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'invalid or expired token' });
-}
-
-/** One queue in front of scrypt, so that at most `n` hashes run at once. */
-function concurrencyLimit(n: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
-    running += 1;
-    try {
-      return await task();
-    } finally {
-      running -= 1;
-      waiting.shift()?.();
-    }
-  };
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { concurrencyLimit } from './concurrency.ts';
+
+describe('concurrencyLimit', () => {
+  it('runs at most n tasks at once, the rest in arrival order, also when tasks fail', async () => {
+    const limit = concurrencyLimit(2);
+    let active = 0;
+    let peak = 0;
+    const started: number[] = [];
+    const task = (i: number) => async () => {
+      started.push(i);
+      active += 1;
+      peak = Math.max(peak, active);
+      await new Promise((r) => setTimeout(r, 5));
+      active -= 1;
+      if (i === 1) throw new Error('task 1 failed');
+      return i;
+    };
+    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => limit(task(i))));
+    expect(peak).toBe(2);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    // The failure gave its place back: new tasks start at once again.
+    expect(await limit(async () => 'later')).toBe('later');
+  });
+});
