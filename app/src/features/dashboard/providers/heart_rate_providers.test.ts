@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../../../test/harness';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
-import { watchConnectionProvider } from './heart_rate_providers';
+import { HeartRateReadingsCompanion } from '../../../data/database/tables/heart_rate_readings';
+import { todayHeartRatesProvider, watchConnectionProvider } from './heart_rate_providers';
 import { settingsProvider } from './settings_providers';
+import { heartRateDaoProvider } from './storage_providers';
 
 function setup() {
   const device = new SimulatedDevice();
@@ -86,5 +88,36 @@ describe('watchConnectionProvider', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(app.device.watch.count('sendStepGoal')).toBe(polls);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('todayHeartRatesProvider', () => {
+  /** The longest local day of 2026 (25 or 24.5 hours where the clocks go back), else a plain one. */
+  function longestDay(): Date {
+    let best = new Date(2026, 0, 1);
+    let bestLength = 0;
+    for (let d = new Date(2026, 0, 1); d.getFullYear() === 2026; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+      const length = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - d.getTime();
+      if (length > bestLength) [best, bestLength] = [d, length];
+    }
+    return best;
+  }
+
+  it("holds every reading of today up to the day's last minute, also on the day the clocks go back", async () => {
+    vi.useRealTimers();
+    const day = longestDay();
+    const lastMinute = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 59, 0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(lastMinute);
+    const dao = app.container.read(heartRateDaoProvider);
+    const y = day.getFullYear();
+    const m = day.getMonth();
+    const d = day.getDate();
+    const times = [new Date(y, m, d - 1, 23, 59), day, new Date(y, m, d, 23, 30), new Date(y, m, d + 1, 0, 0)];
+    for (const [i, timestamp] of times.entries()) {
+      await dao.insertReading(HeartRateReadingsCompanion.insert({ timestamp, bpm: 60 + i }));
+    }
+    const readings = await app.container.read(todayHeartRatesProvider.future);
+    expect(readings.map((r) => r.bpm)).toEqual([61, 62]);
   });
 });
