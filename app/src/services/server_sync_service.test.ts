@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toIsoLocal } from '../core/extensions/date_time_extensions';
 import { captureDebugLog, debugLog } from '../core/log/debug_log';
+import { AppSettings, type AppSettingsChanges } from '../data/repositories/settings_repository';
 import { MemoryPreferencesBackend, SharedPreferences } from '../platform/preferences';
 import { type Fault, FaultProxy } from '../../test/fault_proxy';
 import { capturedLogFile, recordTestSecret } from '../../test/log_capture';
@@ -16,7 +17,6 @@ import {
   type FullSyncSource,
   LAST_FULL_SYNC_KEY,
   ServerSyncService,
-  type ServerSyncSettings,
   liveSocketUrl,
 } from './server_sync_service';
 import type { JsonObject } from './sync_json';
@@ -24,14 +24,10 @@ import type { JsonObject } from './sync_json';
 const USER = 'anna.sync-test';
 const PASSWORD = 'Pw-amblo-7f3c91e2-do-not-log';
 
-const settingsFor = (serverUrl: string, overrides: Partial<ServerSyncSettings> = {}): ServerSyncSettings => ({
-  serverSyncEnabled: true,
-  serverUrl,
-  serverUsername: USER,
-  serverPassword: PASSWORD,
-  hasServerConfig: true,
-  ...overrides,
-});
+const settingsFor = (serverUrl: string, changes: AppSettingsChanges = {}): AppSettings =>
+  new AppSettings({ serverSyncEnabled: true, serverUrl, serverUsername: USER, serverPassword: PASSWORD }).copyWith(
+    changes,
+  );
 
 const summary = (date: string, totalSteps = 4711): DailySummaryPayload => ({
   date,
@@ -236,7 +232,7 @@ describe('login', () => {
   it('settings without a complete server configuration do not log in', async () => {
     const { service } = client();
     const before = proxy.requests.length;
-    expect(await service.login(settingsFor(proxy.url, { hasServerConfig: false }))).toBe(false);
+    expect(await service.login(settingsFor(proxy.url, { serverPassword: '' }))).toBe(false);
     expect(await service.performSync(settingsFor(proxy.url, { serverSyncEnabled: false }))).toBe(false);
     expect(proxy.requests.length).toBe(before);
     expect(log.lines).toEqual([]);

@@ -1,5 +1,6 @@
 import { parseIso, toIsoLocal } from '../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../core/log/debug_log';
+import type { AppSettings } from '../data/repositories/settings_repository';
 import type { SharedPreferences } from '../platform/preferences';
 import { type DocumentEncoder, encodeDocumentInline } from './full_sync_encoder';
 import { type PendingEntry, PendingServerQueue } from './pending_server_queue';
@@ -13,16 +14,7 @@ export const LOGIN_BLOCK_MS = 60_000;
 export const LIVE_CONNECT_TIMEOUT_MS = 30_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The settings the server connection uses. */
-export interface ServerSyncSettings {
-  readonly serverSyncEnabled: boolean;
-  readonly serverUrl: string;
-  readonly serverUsername: string;
-  readonly serverPassword: string;
-  readonly hasServerConfig: boolean;
-}
-
-/** Builds the complete backup document, the body of the full upload. */
+/** Builds the complete backup document, the body of the full upload (`ExportImportService`). */
 export interface FullSyncSource {
   exportAllData(): Promise<JsonObject>;
 }
@@ -106,7 +98,7 @@ export class ServerSyncService {
   private _liveConnected = false;
   private _httpClient: ServerHttpClient | null = null;
   private _flushing = false;
-  private _settings: ServerSyncSettings | null = null;
+  private _settings: AppSettings | null = null;
   private _retryingWithLogin = false;
   private _loginBlockedUntil: Date | null = null;
   private _wsReconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -131,7 +123,7 @@ export class ServerSyncService {
 
   // ---- login ----
 
-  async login(settings: ServerSyncSettings): Promise<boolean> {
+  async login(settings: AppSettings): Promise<boolean> {
     if (!settings.hasServerConfig) return false;
     this._settings = settings;
     this._baseUrl = settings.serverUrl.replace(/\/+$/, '');
@@ -275,7 +267,7 @@ export class ServerSyncService {
   }
 
   /** The manual synchronisation of the settings page: a full upload with these settings. */
-  async performSync(settings: ServerSyncSettings): Promise<boolean> {
+  async performSync(settings: AppSettings): Promise<boolean> {
     if (!settings.serverSyncEnabled || !settings.hasServerConfig) return false;
     this._settings = settings;
     if (!(await this._ensureLoggedIn())) return false;
@@ -286,7 +278,7 @@ export class ServerSyncService {
    * The start-up synchronisation: login, the live socket, and a full upload when none is recorded or
    * the last one lies 7 days or more back.
    */
-  async startupSync(settings: ServerSyncSettings): Promise<void> {
+  async startupSync(settings: AppSettings): Promise<void> {
     if (!settings.serverSyncEnabled || !settings.hasServerConfig) return;
     if (!(await this.login(settings))) return;
     await this.connectLiveHr();
