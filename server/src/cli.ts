@@ -129,7 +129,7 @@ async function serve(args: string[]): Promise<number> {
     return 0;
   }
   if (positionals.length > 0) throw new UsageError(`Unknown command "${positionals[0]}"`);
-  const port = integerOption('port', values.port ?? process.env.PORT, 0, 65535) ?? 3000;
+  const port = integerOption('port', values.port ?? (process.env.PORT || undefined), 0, 65535) ?? 3000;
   const tokenTtlSeconds = integerOption(
     'token-ttl-seconds',
     values['token-ttl-seconds'],
