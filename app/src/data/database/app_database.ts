@@ -188,9 +188,12 @@ export class AppDatabase implements TableUpdates {
   }
 
   /** Runs a query and maps each row (an array of values in column order). */
-  async select<T>(query: BuiltQuery, map: (row: readonly unknown[]) => T): Promise<T[]> {
+  async select<T>(query: BuiltQuery, map: (values: readonly unknown[], offset: number) => T): Promise<T[]> {
     const result = await this.execute(this.toStatement(query, 'values'));
-    return (result.rows as unknown[][]).map(map);
+    const { values, columnCount } = result;
+    const out: T[] = [];
+    for (let at = 0; at < values.length; at += columnCount) out.push(map(values, at));
+    return out;
   }
 
   /** Runs a write and then wakes the watchers of the tables it names. */

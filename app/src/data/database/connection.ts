@@ -14,8 +14,12 @@ export interface Statement {
 }
 
 export interface StatementResult {
-  /** Arrays of values (`values`), objects (`all`), or empty (`run`). */
+  /** Rows as arrays of values (`values` mode) or objects keyed by column name (`all`); none for `run`. */
   readonly rows: unknown[];
+  /** Values per row (`values` mode). */
+  readonly columnCount: number;
+  /** The rows of `values` mode, flat: row after row, `columnCount` values each. */
+  readonly values: readonly unknown[];
   /** Rows changed by an insert, update or delete. */
   readonly changes: number;
   /** The row id of the last inserted row on this connection. */

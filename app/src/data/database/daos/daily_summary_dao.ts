@@ -4,13 +4,29 @@ import type { AppDatabase } from '../app_database';
 import { dayKey } from '../tables/date_time';
 import { dailySummaries, type DailySummariesCompanion, DailySummary } from '../tables/daily_summaries';
 import { InvalidDataError } from '../tables/table_support';
-import { insertStatement } from './dao_support';
+import { insertStatement, RowStatements } from './dao_support';
 
 const table = 'daily_summaries';
 
 /** Every query on `daily_summaries`. Catches nothing: failures go to the caller. */
 export class DailySummaryDao {
-  constructor(private readonly db: AppDatabase) {}
+  private readonly upserts: RowStatements;
+
+  constructor(private readonly db: AppDatabase) {
+    this.upserts = new RowStatements(
+      db,
+      (columns) => {
+        const set = sql.join(
+          columns
+            .filter((c) => c.column !== 'date')
+            .map((c) => sql`${sql.identifier(c.column)} = excluded.${sql.identifier(c.column)}`),
+          sql`, `,
+        );
+        return sql`${insertStatement(dailySummaries, columns)} on conflict (${sql.identifier('date')}) do update set ${set} returning rowid`;
+      },
+      'values',
+    );
+  }
 
   /**
    * Inserts the row, or on a conflict on `date` updates the existing row with the partial row's
@@ -28,14 +44,8 @@ export class DailySummaryDao {
       }
       columns = columns.filter((c) => c.column !== 'rowid');
     }
-    const updates = columns.filter((c) => c.column !== 'date');
-    const set = sql.join(
-      updates.map((c) => sql`${sql.identifier(c.column)} = excluded.${sql.identifier(c.column)}`),
-      sql`, `,
-    );
-    const statement = sql`${insertStatement(dailySummaries, row, columns)} on conflict (${sql.identifier('date')}) do update set ${set} returning rowid`;
-    const result = await this.db.write([table], this.db.toStatement(statement, 'values'));
-    return Number((result.rows[0] as unknown[])[0]);
+    const result = await this.db.write([table], this.upserts.for(row, columns));
+    return Number(result.values[0]);
   }
 
   /** The row of the day of `date` (reduced to its local midnight), or null. */

@@ -3,7 +3,7 @@ import type { Stream } from '../../../core/state/stream';
 import type { AppDatabase } from '../app_database';
 import { dayWindow } from '../tables/date_time';
 import { HeartRateReading, heartRateReadings, type HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
-import { insertStatement } from './dao_support';
+import { insertStatement, RowStatements } from './dao_support';
 
 const table = 'heart_rate_readings';
 
@@ -12,12 +12,16 @@ export const recentReadingsLimit = 20;
 
 /** Every query on `heart_rate_readings`. Catches nothing: failures go to the caller. */
 export class HeartRateDao {
-  constructor(private readonly db: AppDatabase) {}
+  private readonly inserts: RowStatements;
+
+  constructor(private readonly db: AppDatabase) {
+    this.inserts = new RowStatements(db, (columns) => insertStatement(heartRateReadings, columns));
+  }
 
   /** Inserts one reading; answers its new `id`. */
   async insertReading(row: HeartRateReadingsCompanion): Promise<number> {
     this.db.heartRateReadings.validateIntegrity(row, { isInserting: true });
-    const result = await this.db.write([table], this.db.toStatement(insertStatement(heartRateReadings, row), 'run'));
+    const result = await this.db.write([table], this.inserts.for(row));
     return result.lastInsertRowid;
   }
 

@@ -3,18 +3,22 @@ import type { Stream } from '../../../core/state/stream';
 import type { AppDatabase } from '../app_database';
 import { dayWindow } from '../tables/date_time';
 import { StepEvent, stepEvents, type StepEventsCompanion } from '../tables/step_events';
-import { insertStatement } from './dao_support';
+import { insertStatement, RowStatements } from './dao_support';
 
 const table = 'step_events';
 
 /** Every query on `step_events`. Catches nothing: failures go to the caller. */
 export class StepEventDao {
-  constructor(private readonly db: AppDatabase) {}
+  private readonly inserts: RowStatements;
+
+  constructor(private readonly db: AppDatabase) {
+    this.inserts = new RowStatements(db, (columns) => insertStatement(stepEvents, columns));
+  }
 
   /** Inserts one event; answers its new `id`. */
   async insertEvent(row: StepEventsCompanion): Promise<number> {
     this.db.stepEvents.validateIntegrity(row, { isInserting: true });
-    const result = await this.db.write([table], this.db.toStatement(insertStatement(stepEvents, row), 'run'));
+    const result = await this.db.write([table], this.inserts.for(row));
     return result.lastInsertRowid;
   }
 
@@ -25,7 +29,7 @@ export class StepEventDao {
   async insertEvents(rows: readonly StepEventsCompanion[]): Promise<void> {
     if (rows.length === 0) return;
     for (const row of rows) this.db.stepEvents.validateIntegrity(row, { isInserting: true });
-    const statements = rows.map((row) => this.db.toStatement(insertStatement(stepEvents, row), 'run'));
+    const statements = rows.map((row) => this.inserts.for(row));
     await this.db.writeBatch([table], statements);
   }
 

@@ -1,7 +1,17 @@
 import { integer, real, sqliteTable } from 'drizzle-orm/sqlite-core';
 import { dateTime } from './date_time';
 import { hashFields, recordText, sameValue } from './record_text';
-import { type ColumnSpec, PartialRow, readValue, SqlTable, stripUndefined } from './table_support';
+import {
+  type ColumnSpec,
+  PartialRow,
+  readDateTime,
+  readNumber,
+  readOptionalNumber,
+  SqlTable,
+  stripUndefined,
+} from './table_support';
+
+const T = 'daily_summaries';
 
 /** One row per local calendar day; `date` is the day key (local midnight). */
 export const dailySummaries = sqliteTable('daily_summaries', {
@@ -84,20 +94,19 @@ export class DailySummary implements DailySummaryFields {
     Object.freeze(this);
   }
 
-  /** Builds a row from stored values in column order; a NULL in a NOT NULL column fails. */
-  static fromStored(this: void, values: readonly unknown[]): DailySummary {
-    const v = dailySummarySpec.map((c, i) => readValue('daily_summaries', c, values[i]));
+  /** Builds a row from stored values in column order from `at`; a NULL in a NOT NULL column fails. */
+  static fromStored(this: void, v: readonly unknown[], at = 0): DailySummary {
     return new DailySummary({
-      date: v[0] as Date,
-      totalSteps: v[1] as number,
-      cardioPoints: v[2] as number,
-      activeMinutes: v[3] as number,
-      caloriesBurned: v[4] as number,
-      distanceKm: v[5] as number,
-      stepGoal: v[6] as number,
-      avgHeartRate: v[7] as number | null,
-      maxHeartRate: v[8] as number | null,
-      lastUpdated: v[9] as Date,
+      date: readDateTime(T, 'date', v[at]),
+      totalSteps: readNumber(T, 'total_steps', v[at + 1]),
+      cardioPoints: readNumber(T, 'cardio_points', v[at + 2]),
+      activeMinutes: readNumber(T, 'active_minutes', v[at + 3]),
+      caloriesBurned: readNumber(T, 'calories_burned', v[at + 4]),
+      distanceKm: readNumber(T, 'distance_km', v[at + 5]),
+      stepGoal: readNumber(T, 'step_goal', v[at + 6]),
+      avgHeartRate: readOptionalNumber(T, 'avg_heart_rate', v[at + 7]),
+      maxHeartRate: readOptionalNumber(T, 'max_heart_rate', v[at + 8]),
+      lastUpdated: readDateTime(T, 'last_updated', v[at + 9]),
     });
   }
 

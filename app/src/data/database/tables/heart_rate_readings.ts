@@ -1,7 +1,17 @@
 import { index, integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { dateTime } from './date_time';
 import { hashFields, recordText, sameValue } from './record_text';
-import { type ColumnSpec, PartialRow, readValue, SqlTable, stripUndefined } from './table_support';
+import {
+  type ColumnSpec,
+  PartialRow,
+  readDateTime,
+  readNumber,
+  readText,
+  SqlTable,
+  stripUndefined,
+} from './table_support';
+
+const T = 'heart_rate_readings';
 
 /** One row per heart-rate sample. */
 export const heartRateReadings = sqliteTable(
@@ -58,15 +68,14 @@ export class HeartRateReading implements HeartRateReadingFields {
     Object.freeze(this);
   }
 
-  /** Builds a row from stored values in column order; a NULL in a NOT NULL column fails. */
-  static fromStored(this: void, values: readonly unknown[]): HeartRateReading {
-    const v = heartRateReadingSpec.map((c, i) => readValue('heart_rate_readings', c, values[i]));
+  /** Builds a row from stored values in column order from `at`; a NULL in a NOT NULL column fails. */
+  static fromStored(this: void, v: readonly unknown[], at = 0): HeartRateReading {
     return new HeartRateReading({
-      id: v[0] as number,
-      timestamp: v[1] as Date,
-      bpm: v[2] as number,
-      source: v[3] as string,
-      confidence: v[4] as number,
+      id: readNumber(T, 'id', v[at]),
+      timestamp: readDateTime(T, 'timestamp', v[at + 1]),
+      bpm: readNumber(T, 'bpm', v[at + 2]),
+      source: readText(T, 'source', v[at + 3]),
+      confidence: readNumber(T, 'confidence', v[at + 4]),
     });
   }
 

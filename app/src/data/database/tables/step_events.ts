@@ -1,7 +1,17 @@
 import { index, integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { dateTime } from './date_time';
 import { hashFields, recordText, sameValue } from './record_text';
-import { type ColumnSpec, PartialRow, readValue, SqlTable, stripUndefined } from './table_support';
+import {
+  type ColumnSpec,
+  PartialRow,
+  readDateTime,
+  readNumber,
+  readText,
+  SqlTable,
+  stripUndefined,
+} from './table_support';
+
+const T = 'step_events';
 
 /** One row per recorded step increment. */
 export const stepEvents = sqliteTable(
@@ -58,15 +68,14 @@ export class StepEvent implements StepEventFields {
     Object.freeze(this);
   }
 
-  /** Builds a row from stored values in column order; a NULL in a NOT NULL column fails. */
-  static fromStored(this: void, values: readonly unknown[]): StepEvent {
-    const v = stepEventSpec.map((c, i) => readValue('step_events', c, values[i]));
+  /** Builds a row from stored values in column order from `at`; a NULL in a NOT NULL column fails. */
+  static fromStored(this: void, v: readonly unknown[], at = 0): StepEvent {
     return new StepEvent({
-      id: v[0] as number,
-      timestamp: v[1] as Date,
-      cumulativeSteps: v[2] as number,
-      stepsDelta: v[3] as number,
-      source: v[4] as string,
+      id: readNumber(T, 'id', v[at]),
+      timestamp: readDateTime(T, 'timestamp', v[at + 1]),
+      cumulativeSteps: readNumber(T, 'cumulative_steps', v[at + 2]),
+      stepsDelta: readNumber(T, 'steps_delta', v[at + 3]),
+      source: readText(T, 'source', v[at + 4]),
     });
   }
 

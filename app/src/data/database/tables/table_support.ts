@@ -1,5 +1,5 @@
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
-import { encodeDateTime, decodeDateTime } from './date_time';
+import { decodeDateTime, encodeDateTime } from './date_time';
 import { hashFields, recordText, sameValue, type FieldValue } from './record_text';
 
 /** How one column of a table maps to a field of its row record and partial row. */
@@ -118,28 +118,24 @@ export function checkIntegrity(table: string, spec: readonly ColumnSpec[], row: 
   throw new InvalidDataError(table, [...missing, ...nulls], parts.join('; '));
 }
 
-/** Reads one stored value of a column, refusing a NULL where the column cannot hold one. */
-export function readValue(table: string, c: ColumnSpec, raw: unknown): FieldValue {
-  if (raw === null || raw === undefined) {
-    if (c.nullable) return null;
-    throw new RowMappingError(`Unexpected NULL in ${table}.${c.column}`);
-  }
-  switch (c.kind) {
-    case 'dateTime':
-      return decodeDateTime(toNumber(table, c, raw));
-    case 'integer':
-    case 'real':
-      return toNumber(table, c, raw);
-    case 'text':
-      if (typeof raw !== 'string') throw new RowMappingError(`Unexpected value in ${table}.${c.column}`);
-      return raw;
-  }
-}
-
-function toNumber(table: string, c: ColumnSpec, raw: unknown): number {
+/** Fast readers for the row records' mapping: `column` is only used for the error. */
+export function readNumber(table: string, column: string, raw: unknown): number {
   if (typeof raw === 'number') return raw;
   if (typeof raw === 'bigint') return Number(raw);
-  throw new RowMappingError(`Unexpected value in ${table}.${c.column}`);
+  throw new RowMappingError(raw == null ? `Unexpected NULL in ${table}.${column}` : `Unexpected value in ${table}.${column}`);
+}
+
+export function readOptionalNumber(table: string, column: string, raw: unknown): number | null {
+  return raw === null || raw === undefined ? null : readNumber(table, column, raw);
+}
+
+export function readDateTime(table: string, column: string, raw: unknown): Date {
+  return decodeDateTime(readNumber(table, column, raw));
+}
+
+export function readText(table: string, column: string, raw: unknown): string {
+  if (typeof raw === 'string') return raw;
+  throw new RowMappingError(raw == null ? `Unexpected NULL in ${table}.${column}` : `Unexpected value in ${table}.${column}`);
 }
 
 /** A table of the database: its Drizzle definition, its SQL name and its column rules. */

@@ -34,11 +34,35 @@ export type WorkerRequest =
   | ({ id: number; type: 'time'; repeat: number } & WireStatement)
   | { id: number; type: 'close' };
 
+/**
+ * The cells of a `values` answer, row after row, column by column: `types` tells where each cell's
+ * value is (0 NULL, 1 in `numbers`, 2 the text `texts[numbers[i]]`, 3 the next of `others`). Each
+ * distinct text is sent once, and the two typed arrays are transferred rather than copied, so even a
+ * day of step events crosses the thread at once.
+ */
+export interface WireCells {
+  count: number;
+  types: Uint8Array;
+  numbers: Float64Array;
+  /** The distinct texts of the answer. */
+  texts: string[];
+  /** Integers beyond 2^53 (as bigint) and blobs. */
+  others: unknown[];
+}
+
+/** The answer to one statement; rows of `all` come as objects in `rows`. */
 export interface WireResult {
-  rows: unknown[];
+  columnCount: number;
+  cells?: WireCells;
+  rows?: Record<string, unknown>[];
   changes: number;
   lastInsertRowid: number;
 }
+
+export const cellNull = 0;
+export const cellNumber = 1;
+export const cellText = 2;
+export const cellOther = 3;
 
 export interface WireOpenInfo {
   persistent: boolean;

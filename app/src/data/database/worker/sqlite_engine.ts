@@ -1,12 +1,17 @@
-import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type {
-  OpenOptions,
-  WireError,
-  WireOpenInfo,
-  WireResult,
-  WireStatement,
-  WorkerRequest,
-  WorkerResponse,
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static, SqlValue } from '@sqlite.org/sqlite-wasm';
+import {
+  cellNull,
+  cellNumber,
+  cellOther,
+  cellText,
+  type OpenOptions,
+  type WireCells,
+  type WireError,
+  type WireOpenInfo,
+  type WireResult,
+  type WireStatement,
+  type WorkerRequest,
+  type WorkerResponse,
 } from './protocol';
 
 /**
@@ -20,6 +25,17 @@ export interface EnginePort {
   post(message: WorkerResponse, transfer?: Transferable[]): void;
   onMessage(handler: (message: WorkerRequest) => void): void;
 }
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const utf8 = new TextDecoder();
+
+/** SQLite's C functions as the WASM module exports them. */
+type Exports = Record<string, (...args: unknown[]) => unknown>;
 
 const sahPoolVfsName = 'opfs-sahpool';
 const sahPoolDirectory = '.amblo-sahpool';
@@ -37,6 +53,7 @@ class EngineError extends Error {
 
 export class SqliteEngine {
   private sqlite3: Sqlite3Static | undefined;
+  private exports: Exports | undefined;
   private db: Database | undefined;
   private openInfo: WireOpenInfo | undefined;
   private closed = false;
@@ -67,7 +84,7 @@ export class SqliteEngine {
         try {
           const answer = this.handle(request);
           const response = answer instanceof Promise ? await answer : answer;
-          this.port.post(response, response.ok && response.type === 'export' ? [response.image.buffer] : undefined);
+          this.port.post(response, transferables(response));
         } catch (e) {
           this.port.post({ id: request.id, ok: false, error: this.wireError(e) });
         }
@@ -123,28 +140,109 @@ export class SqliteEngine {
     return stmt;
   }
 
+  /**
+   * Runs one statement. Binding, stepping and reading go straight to SQLite's C functions: the
+   * object wrapper costs several microseconds per value, which adds up to tens of milliseconds for
+   * one day of step events.
+   */
   private run(db: Database, s: WireStatement): WireResult {
     const stmt = this.prepare(db, s.sql);
-    const rows: unknown[] = [];
+    const x = this.exports!;
+    const p = stmt.pointer as number;
+    let cells: CellWriter | undefined;
+    let rows: Record<string, unknown>[] | undefined;
+    let columnCount = 0;
     try {
-      if (s.params.length > 0) stmt.bind(s.params);
-      if (s.mode === 'values') {
-        while (stmt.step()) rows.push(stmt.get([]));
-      } else if (s.mode === 'all') {
+      this.bind(stmt, p, s.params);
+      if (s.mode === 'all') {
+        rows = [];
         while (stmt.step()) rows.push(stmt.get({}));
       } else {
-        while (stmt.step()) {
-          /* a write; any rows it answers are not wanted */
+        columnCount = s.mode === 'values' ? (x.sqlite3_column_count(p) as number) : 0;
+        if (columnCount > 0) cells = new CellWriter();
+        for (;;) {
+          const rc = x.sqlite3_step(p) as number;
+          if (rc === SQLITE_DONE) break;
+          if (rc !== SQLITE_ROW) throw this.stepError(db, rc);
+          for (let i = 0; i < columnCount; i++) this.column(p, i, cells!);
         }
       }
     } finally {
-      stmt.reset(true);
+      x.sqlite3_reset(p);
+      x.sqlite3_clear_bindings(p);
     }
     return {
+      columnCount,
+      cells: cells?.finish(),
       rows,
-      changes: s.mode === 'run' ? db.changes() : 0,
-      lastInsertRowid: Number(this.sqlite3!.capi.sqlite3_last_insert_rowid(db)),
+      changes: s.mode === 'run' ? (x.sqlite3_changes(db.pointer) as number) : 0,
+      lastInsertRowid: Number(x.sqlite3_last_insert_rowid(db.pointer)),
     };
+  }
+
+  private bind(stmt: PreparedStatement, p: number, params: readonly unknown[]): void {
+    const x = this.exports!;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      let rc = 0;
+      if (v === null || v === undefined) rc = x.sqlite3_bind_null(p, i + 1) as number;
+      else if (typeof v === 'number') {
+        if (Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff) rc = x.sqlite3_bind_int(p, i + 1, v) as number;
+        else if (Number.isSafeInteger(v)) rc = x.sqlite3_bind_int64(p, i + 1, BigInt(v)) as number;
+        else rc = x.sqlite3_bind_double(p, i + 1, v) as number;
+      } else if (typeof v === 'bigint') rc = x.sqlite3_bind_int64(p, i + 1, v) as number;
+      else stmt.bind(i + 1, v as SqlValue);
+      if (rc !== 0) throw this.stepError(this.db!, rc);
+    }
+  }
+
+  private column(p: number, i: number, out: CellWriter): void {
+    const x = this.exports!;
+    switch (x.sqlite3_column_type(p, i) as number) {
+      case SQLITE_INTEGER: {
+        const d = x.sqlite3_column_double(p, i) as number;
+        if (Number.isSafeInteger(d)) out.number(d);
+        else out.other(x.sqlite3_column_int64(p, i));
+        return;
+      }
+      case SQLITE_FLOAT:
+        out.number(x.sqlite3_column_double(p, i) as number);
+        return;
+      case SQLITE_TEXT: {
+        const ptr = x.sqlite3_column_text(p, i) as number;
+        out.text(this.text(ptr, x.sqlite3_column_bytes(p, i) as number));
+        return;
+      }
+      case SQLITE_BLOB: {
+        const ptr = x.sqlite3_column_blob(p, i) as number;
+        const n = x.sqlite3_column_bytes(p, i) as number;
+        out.other(this.sqlite3!.wasm.heap8u().slice(ptr, ptr + n));
+        return;
+      }
+      default:
+        out.null();
+    }
+  }
+
+  /** UTF-8 text from the WASM heap; the short ASCII texts of this app are read without a decoder. */
+  private text(ptr: number, n: number): string {
+    const heap = this.sqlite3!.wasm.heap8u();
+    if (n <= 32) {
+      let ascii = true;
+      for (let k = 0; k < n; k++) if (heap[ptr + k] > 0x7f) ascii = false;
+      if (ascii) {
+        let out = '';
+        for (let k = 0; k < n; k++) out += String.fromCharCode(heap[ptr + k]);
+        return out;
+      }
+    }
+    return utf8.decode(heap.subarray(ptr, ptr + n));
+  }
+
+  private stepError(db: Database, rc: number): EngineError {
+    const capi = this.sqlite3!.capi;
+    const code = capi.sqlite3_extended_errcode(db) as number;
+    return new EngineError('sqlite', capi.sqlite3_errmsg(db) || capi.sqlite3_errstr(rc), code || rc);
   }
 
   /** All statements or none: a savepoint, released on success and rolled back on the first error. */
@@ -183,6 +281,7 @@ export class SqliteEngine {
     if (this.closed) throw new EngineError('closed', 'The database is closed');
     if (this.openInfo) return this.openInfo;
     const sqlite3 = (this.sqlite3 ??= quiet(await this.loadSqlite()));
+    this.exports = sqlite3.wasm.exports as Exports;
     let info: WireOpenInfo;
     if (options.storage === 'opfs') {
       info = await this.openPersistent(sqlite3, options);
@@ -296,6 +395,60 @@ export class SqliteEngine {
     }
     return { kind: 'other', message: describe(e) };
   }
+}
+
+/** Grows the cells of one answer; see `WireCells`. */
+class CellWriter {
+  private count = 0;
+  private types = new Uint8Array(256);
+  private numbers = new Float64Array(256);
+  private readonly texts: string[] = [];
+  private readonly textIndex = new Map<string, number>();
+  private readonly others: unknown[] = [];
+
+  private slot(type: number): number {
+    if (this.count === this.types.length) {
+      const types = new Uint8Array(this.count * 2);
+      types.set(this.types);
+      this.types = types;
+      const numbers = new Float64Array(this.count * 2);
+      numbers.set(this.numbers);
+      this.numbers = numbers;
+    }
+    this.types[this.count] = type;
+    return this.count++;
+  }
+  null(): void {
+    this.slot(cellNull);
+  }
+  number(v: number): void {
+    this.numbers[this.slot(cellNumber)] = v;
+  }
+  text(v: string): void {
+    let index = this.textIndex.get(v);
+    if (index === undefined) {
+      index = this.texts.length;
+      this.texts.push(v);
+      this.textIndex.set(v, index);
+    }
+    this.numbers[this.slot(cellText)] = index;
+  }
+  other(v: unknown): void {
+    this.slot(cellOther);
+    this.others.push(v);
+  }
+  finish(): WireCells {
+    return { count: this.count, types: this.types, numbers: this.numbers, texts: this.texts, others: this.others };
+  }
+}
+
+function transferables(r: WorkerResponse): Transferable[] | undefined {
+  if (!r.ok) return undefined;
+  if (r.type === 'export') return [r.image.buffer];
+  const results = r.type === 'exec' ? [r.result] : r.type === 'batch' ? r.results : [];
+  const out: Transferable[] = [];
+  for (const w of results) if (w.cells) out.push(w.cells.types.buffer, w.cells.numbers.buffer);
+  return out.length ? out : undefined;
 }
 
 /** Failed statements are answered to the app; the library's own console warning about them is dropped. */

@@ -4,10 +4,21 @@ import {
   DatabaseLockedError,
   type OpenInfo,
   SqliteError,
+  type SqlValue,
   type Statement,
   type StatementResult,
 } from '../connection';
-import type { OpenOptions, WireError, WorkerCommand, WorkerRequest, WorkerResponse } from './protocol';
+import {
+  cellNumber,
+  cellOther,
+  cellText,
+  type OpenOptions,
+  type WireError,
+  type WireResult,
+  type WorkerCommand,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './protocol';
 
 /** The app's side of a worker: the browser's `Worker` or Node's `worker_threads.Worker`. */
 export interface WorkerEndpoint {
@@ -47,16 +58,16 @@ export class WorkerConnection implements DatabaseConnection {
   }
 
   async execute(statement: Statement): Promise<StatementResult> {
-    const r = await this.request({ type: 'exec', sql: statement.sql, params: [...statement.params], mode: statement.mode });
-    return (r as Extract<WorkerResponse, { type: 'exec' }>).result;
+    const r = await this.request({ type: 'exec', sql: statement.sql, params: statement.params as SqlValue[], mode: statement.mode });
+    return new ResultSet((r as Extract<WorkerResponse, { type: 'exec' }>).result);
   }
 
   async batch(statements: readonly Statement[]): Promise<StatementResult[]> {
     const r = await this.request({
       type: 'batch',
-      statements: statements.map((s) => ({ sql: s.sql, params: [...s.params], mode: s.mode })),
+      statements: statements.map((s) => ({ sql: s.sql, params: s.params as SqlValue[], mode: s.mode })),
     });
-    return (r as Extract<WorkerResponse, { type: 'batch' }>).results;
+    return (r as Extract<WorkerResponse, { type: 'batch' }>).results.map((w) => new ResultSet(w));
   }
 
   /** The database file as it is now. */
@@ -122,6 +133,46 @@ export class WorkerConnection implements DatabaseConnection {
     this.failure ??= error;
     for (const p of this.pending.values()) p.reject(this.failure);
     this.pending.clear();
+  }
+}
+
+/** A statement's answer; its rows are only assembled when somebody asks for them. */
+class ResultSet implements StatementResult {
+  private _values: unknown[] | undefined;
+  private _rows: unknown[] | undefined;
+  readonly columnCount: number;
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+
+  constructor(private readonly wire: WireResult) {
+    this.columnCount = wire.columnCount;
+    this.changes = wire.changes;
+    this.lastInsertRowid = wire.lastInsertRowid;
+  }
+
+  get values(): readonly unknown[] {
+    if (this._values) return this._values;
+    const c = this.wire.cells;
+    const out: unknown[] = [];
+    if (c) {
+      out.length = c.count;
+      let other = 0;
+      for (let i = 0; i < c.count; i++) {
+        const t = c.types[i];
+        out[i] = t === cellNumber ? c.numbers[i] : t === cellText ? c.texts[c.numbers[i]] : t === cellOther ? c.others[other++] : null;
+      }
+    }
+    return (this._values = out);
+  }
+
+  get rows(): unknown[] {
+    if (this._rows) return this._rows;
+    if (this.wire.rows) return (this._rows = this.wire.rows);
+    const n = this.columnCount;
+    const values = this.values;
+    const out: unknown[][] = [];
+    if (n > 0) for (let i = 0; i < values.length; i += n) out.push(values.slice(i, i + n));
+    return (this._rows = out);
   }
 }
 
