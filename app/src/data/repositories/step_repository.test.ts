@@ -108,6 +108,22 @@ describe('StepRepository', () => {
   });
 });
 
+describe('StepRepository reads', () => {
+  it('reads back every event of a busy day exactly as written', async () => {
+    const { db, repo } = setup();
+    const start = today(0, 0).getTime();
+    const written = Array.from({ length: 300 }, (_, i) =>
+      StepEventsCompanion.insert({ timestamp: new Date(start + i * 10_000), cumulativeSteps: 5000 + 20 * i, stepsDelta: 20 }),
+    );
+    await repo.recordStepEvents(written);
+    const read = await repo.getTodayEvents();
+    expect(read.map((e) => [e.timestamp.getTime(), e.cumulativeSteps, e.stepsDelta, e.source])).toEqual(
+      written.map((w) => [w.timestamp!.getTime(), w.cumulativeSteps, 20, 'pedometer']),
+    );
+    await db.close();
+  });
+});
+
 describe('hourlyProfile', () => {
   it('gives 24 zeros for no events', () => {
     expect(hourlyProfile([])).toEqual(Array(24).fill(0));

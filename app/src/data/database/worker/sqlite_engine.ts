@@ -422,7 +422,9 @@ class CellWriter {
     this.slot(cellNull);
   }
   number(v: number): void {
-    this.numbers[this.slot(cellNumber)] = v;
+    // The slot first: growing replaces `numbers`, so it must be read after.
+    const i = this.slot(cellNumber);
+    this.numbers[i] = v;
   }
   text(v: string): void {
     let index = this.textIndex.get(v);
@@ -431,7 +433,8 @@ class CellWriter {
       this.texts.push(v);
       this.textIndex.set(v, index);
     }
-    this.numbers[this.slot(cellText)] = index;
+    const i = this.slot(cellText);
+    this.numbers[i] = index;
   }
   other(v: unknown): void {
     this.slot(cellOther);
