@@ -2,17 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../../../test/harness';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
 import { HeartRateReadingsCompanion } from '../../../data/database/tables/heart_rate_readings';
-import { todayHeartRatesProvider, watchConnectionProvider } from './heart_rate_providers';
+import type { WearData } from '../../../services/wear_data';
+import { liveWearHrProvider, todayHeartRatesProvider, watchConnectionProvider } from './heart_rate_providers';
+import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
 import { heartRateDaoProvider } from './storage_providers';
 
 function setup() {
   const device = new SimulatedDevice();
   void device.preferences.write('step_goal', { type: 'int', value: 12000 });
+  void device.preferences.write('server_sync_enabled', { type: 'bool', value: true });
+  void device.preferences.write('server_url', { type: 'string', value: 'https://sync.example' });
+  void device.preferences.write('server_username', { type: 'string', value: 'anna' });
+  void device.secureStore.write('server_password', 'pw');
   // The watch reports only what a test sets.
   device.watch.autoReport = false;
-  const app = createTestApp({ device });
-  return app;
+  device.watch.reportsOnSyncRequest = false;
+  const liveSent: number[] = [];
+  const server = { sendLiveHr: (bpm: number) => void liveSent.push(bpm) };
+  const app = createTestApp({ device, overrides: [serverSyncServiceProvider.overrideWithValue(server as never)] });
+  return { ...app, liveSent };
 }
 
 let app: ReturnType<typeof setup>;
@@ -88,6 +97,40 @@ describe('watchConnectionProvider', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(app.device.watch.count('sendStepGoal')).toBe(polls);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('liveWearHrProvider', () => {
+  async function listenLive() {
+    await app.container.read(settingsProvider.future);
+    const seen: (WearData | null)[] = [];
+    app.container.listen(liveWearHrProvider, (_, next) => {
+      if (next.status === 'data') seen.push(next.value);
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    return seen;
+  }
+
+  it('sends each new heart-rate timestamp to the live connection once, rounded', async () => {
+    app.device.watch.connect();
+    app.device.watch.setReported({ heartRate: 71.5, heartRateTimestamp: Date.now() - 1_000 });
+    const seen = await listenLive();
+    await vi.advanceTimersByTimeAsync(5_000); // polls at 0, 2 and 4 s
+    app.device.watch.setReported({ heartRate: 64, heartRateTimestamp: Date.now() });
+    await vi.advanceTimersByTimeAsync(5_000); // polls at 6, 8 and 10 s
+    expect(app.liveSent).toEqual([72, 64]);
+    expect(seen.map((d) => d?.heartRate)).toEqual([71.5, 71.5, 71.5, 64, 64, 64]);
+  });
+
+  it('emits none every 5 s without a watch, and none for a malformed snapshot', async () => {
+    const seen = await listenLive();
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(seen).toEqual([null, null, null]);
+    app.device.watch.connect();
+    app.device.watch.answerMalformed({ heartRate: 'fast' });
+    await vi.advanceTimersByTimeAsync(7_000); // passes at 15 and 17 s
+    expect(seen).toEqual([null, null, null, null, null]);
+    expect(app.liveSent).toEqual([]);
   });
 });
 

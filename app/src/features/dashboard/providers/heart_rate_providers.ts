@@ -8,6 +8,7 @@ import { type AppSettings, defaultSettings } from '../../../data/repositories/se
 import type { WearData } from '../../../services/wear_data';
 import { appLifecycleProvider } from './core_providers';
 import { healthConnectServiceProvider } from './platform_providers';
+import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
 import { dailySummaryDaoProvider, heartRateDaoProvider } from './storage_providers';
 import { stepTrackingProvider } from './tracking_providers';
@@ -75,16 +76,6 @@ export const recentHeartRateReadingsProvider = new StreamProvider<HeartRateReadi
   (ref) => ref.read(heartRateRepositoryProvider).watchRecentReadings(),
 );
 
-/** What the live snapshot poll needs of the server client. */
-export interface LiveHeartRateSender {
-  sendLiveHr(bpm: number): void;
-}
-
-/** The server client's live heart rate, once the server client is part of the app. */
-function liveHeartRateSender(_ref: Ref): LiveHeartRateSender | null {
-  return null;
-}
-
 /**
  * A polling loop that lives as long as its provider: `pass` runs, then the loop sleeps for the pause
  * it answers, until the provider is disposed (which also ends a sleep at once).
@@ -135,7 +126,7 @@ export const liveWearHrProvider = new StreamProvider<WearData | null>('liveWearH
         const settings = currentSettings(ref);
         if (settings.serverSyncEnabled && settings.hasServerConfig) {
           try {
-            liveHeartRateSender(ref)?.sendLiveHr(roundHalfAwayFromZero(data.heartRate));
+            ref.read(serverSyncServiceProvider).sendLiveHr(roundHalfAwayFromZero(data.heartRate));
           } catch {
             // A live value that cannot be sent is simply dropped.
           }
