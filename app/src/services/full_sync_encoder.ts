@@ -9,7 +9,7 @@ import { type JsonObject, type JsonValue, encodeSyncJson, encodeSyncMemberValue 
 export type DocumentEncoder = (doc: JsonObject) => Promise<Uint8Array>;
 
 /** Rows per hand-over message. */
-export const ENCODER_SLICE_ROWS = 20_000;
+export const ENCODER_SLICE_ROWS = 10_000;
 
 type ToWorker =
   | { op: 'member'; key: string; value: JsonValue }

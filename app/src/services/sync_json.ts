@@ -23,47 +23,23 @@ export function fractionalText(value: number): string {
   return /[.eE]/.test(text) ? text : text + '.0';
 }
 
-function encodeInto(value: JsonValue | undefined, fractional: boolean, out: string[]): void {
-  if (value === null || value === undefined) {
-    out.push('null');
-  } else if (typeof value === 'number') {
-    out.push(fractional ? fractionalText(value) : JSON.stringify(value));
-  } else if (typeof value === 'string' || typeof value === 'boolean') {
-    out.push(JSON.stringify(value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(',');
-      encodeInto(value[i], fractional, out);
-    }
-    out.push(']');
-  } else {
-    out.push('{');
-    let first = true;
-    for (const key of Object.keys(value)) {
-      const member = value[key];
-      if (member === undefined) continue;
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(key), ':');
-      encodeInto(member, FRACTIONAL_MEMBERS.has(key), out);
-    }
-    out.push('}');
-  }
-}
+/**
+ * A whole number written by JSON.stringify as the value of a fractional member. In compact JSON text
+ * a "{" or "," followed by a quote, a member name, a quote and a colon can only be a member key:
+ * inside a text every quote is escaped, and after a text's closing quote comes ",", ":", "}" or "]".
+ */
+const WHOLE_FRACTIONAL_MEMBER = new RegExp(`([{,]"(?:${[...FRACTIONAL_MEMBERS].join('|')})":-?\\d+)(?=[,}\\]])`, 'g');
 
 /** The JSON text of the value of member `key` (with its fraction when the member is fractional). */
 export function encodeSyncMemberValue(key: string, value: JsonValue): string {
-  const out: string[] = [];
-  encodeInto(value, FRACTIONAL_MEMBERS.has(key), out);
-  return out.join('');
+  const text = encodeSyncJson(value);
+  return FRACTIONAL_MEMBERS.has(key) && /^-?\d+$/.test(text) ? text + '.0' : text;
 }
 
 /** The compact JSON text of `value`, fractional members with their fraction. */
 export function encodeSyncJson(value: JsonValue): string {
-  const out: string[] = [];
-  encodeInto(value, false, out);
-  return out.join('');
+  // The platform's encoder does the work; only whole fractional values get their ".0" added.
+  return JSON.stringify(value).replace(WHOLE_FRACTIONAL_MEMBER, '$1.0');
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
