@@ -3,13 +3,7 @@ import type { DailySummary } from '../data/database/tables/daily_summaries';
 import type { HeartRateReading } from '../data/database/tables/heart_rate_readings';
 import type { StepEvent } from '../data/database/tables/step_events';
 import type { AppSettings, ThemeMode } from '../data/repositories/settings_repository';
-import {
-  FRACTIONAL_MEMBERS,
-  fractionalText,
-  type JsonObject,
-  type JsonValue,
-  isJsonObject,
-} from './sync_json';
+import { FRACTIONAL_MEMBERS, type JsonObject, type JsonValue, isJsonObject } from './sync_json';
 
 /**
  * The backup document: every row of the three tables and five settings, as one JSON object. The
@@ -112,45 +106,22 @@ export function buildBackupDocument(parts: {
 
 // ---- text ----
 
-/** A number of a fractional member must be finite: JSON has no text for the others. */
-function numberText(value: number, fractional: boolean): string {
-  if (!Number.isFinite(value)) throw new RangeError(`Not a finite number: ${value}`);
-  return fractional ? fractionalText(value) : JSON.stringify(value);
-}
-
-function encodeValue(value: JsonValue, fractional: boolean, indent: string, depth: string): string {
-  if (value === null) return 'null';
-  if (typeof value === 'number') return numberText(value, fractional);
-  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
-  const inner = depth + indent;
-  const open = indent ? '\n' + inner : '';
-  const sep = indent ? ',\n' + inner : ',';
-  const close = indent ? '\n' + depth : '';
-  if (Array.isArray(value)) {
-    if (value.length === 0) return '[]';
-    const items = new Array<string>(value.length);
-    for (let i = 0; i < value.length; i++) items[i] = encodeValue(value[i], fractional, indent, inner);
-    return '[' + open + items.join(sep) + close + ']';
-  }
-  const members: string[] = [];
-  const colon = indent ? ': ' : ':';
-  for (const key of Object.keys(value)) {
-    const member = value[key];
-    if (member === undefined) continue;
-    members.push(
-      JSON.stringify(key) + colon + encodeValue(member, FRACTIONAL_MEMBERS.has(key), indent, inner),
-    );
-  }
-  if (members.length === 0) return '{}';
-  return '{' + open + members.join(sep) + close + '}';
-}
+const fractionalNames = [...FRACTIONAL_MEMBERS].join('|');
+/** A fractional member holding a whole number, as JSON writes it: `"distanceKm": 4` (or compact). */
+const wholeFractional = new RegExp(`("(?:${fractionalNames})": ?)(-?\\d+)(?=[,}\\n])`, 'g');
+/** JSON writes a non-finite number as null; a fractional member is never null otherwise. */
+const nullFractional = new RegExp(`"(?:${fractionalNames})": ?null`);
 
 /**
  * The JSON text of the document: with `indent` spaces per level (the backup file uses 2), or
- * compact with 0. Fractional members keep their fraction; a non-finite number is refused.
+ * compact with 0. Fractional members keep their fraction (4.0); a non-finite number is refused.
+ * The platform's own JSON writer does the work; only the whole fractional numbers are touched up
+ * after it (a quotation mark inside a string is escaped, so a string never looks like a member).
  */
 export function encodeBackupText(doc: JsonObject, indent: number): string {
-  return encodeValue(doc, false, ' '.repeat(indent), '');
+  const text = indent > 0 ? JSON.stringify(doc, null, indent) : JSON.stringify(doc);
+  if (nullFractional.test(text)) throw new RangeError('A fractional quantity is not a finite number');
+  return text.replace(wholeFractional, '$1$2.0');
 }
 
 // ---- reading a document ----

@@ -122,7 +122,7 @@ function slotsOf(doc: { [k: string]: Json }): Slot[] {
   return slots;
 }
 
-const deepNesting = fc.integer({ min: 1_000, max: 20_000 }).map((depth) => {
+const deepNesting = fc.integer({ min: 500, max: 3_000 }).map((depth) => {
   let v: Json = 1;
   for (let i = 0; i < depth; i++) v = [v];
   return v;

@@ -99,7 +99,7 @@ export class BulkImportDao {
       params: [encodeDateTime(from), encodeDateTime(to)],
       mode: 'values',
     });
-    return countKeys(result.rows as unknown[][]);
+    return countKeys(result.values, result.columnCount);
   }
 
   /** The stored readings between `from` and `to` (inclusive), as keys of timestamp and bpm. */
@@ -109,14 +109,14 @@ export class BulkImportDao {
       params: [encodeDateTime(from), encodeDateTime(to)],
       mode: 'values',
     });
-    return countKeys(result.rows as unknown[][]);
+    return countKeys(result.values, result.columnCount);
   }
 }
 
-function countKeys(rows: unknown[][]): Map<string, number> {
+function countKeys(values: readonly unknown[], columns: number): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const row of rows) {
-    const key = row.map((v) => String(v)).join('|');
+  for (let at = 0; at < values.length; at += columns) {
+    const key = values.slice(at, at + columns).map(String).join('|');
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   return counts;

@@ -1,0 +1,144 @@
+// Backup, streak and maintenance on the real SQLite worker (a Node worker thread, in memory), with
+// 365 daily summaries, 1,000,000 step events and 100,000 heart-rate readings. One line per figure:
+// "name: value unit".
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { AppDatabase } from '../src/data/database/app_database';
+import { BulkImportDao } from '../src/data/database/daos/bulk_import_dao';
+import { DailySummariesCompanion, HeartRateReadingsCompanion, StepEventsCompanion } from '../src/data/database/tables';
+import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { loadStreak } from '../src/data/repositories/history_repository';
+import { AppSettings, SettingsRepository } from '../src/data/repositories/settings_repository';
+import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
+import { encodeBackupText } from '../src/services/backup_document';
+import { DbMaintenanceService } from '../src/services/db_maintenance_service';
+import { ExportImportService } from '../src/services/export_import_service';
+
+const SUMMARIES = 365;
+const EVENTS = 1_000_000;
+const READINGS = 100_000;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const print = (name: string, value: number, unit: string) =>
+  console.log(`${name}: ${value.toFixed(value < 10 ? 3 : 1)} ${unit}`);
+const mb = (bytes: number) => bytes / 1024 / 1024;
+const memory = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external + m.arrayBuffers;
+};
+
+/** Today's midnight minus `days` calendar days, at `h` o'clock. */
+const now = new Date();
+const dayAt = (daysBack: number, h = 0, s = 0) =>
+  new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, h, 0, s);
+
+function service(db: AppDatabase, device = new SimulatedDevice()) {
+  const settings = new SettingsRepository(device.preferences, device.secureStore);
+  return { settings, device, service: new ExportImportService(db, settings, device) };
+}
+
+/** A year of data ending yesterday: events spread over `eventDays` days, readings likewise. */
+async function fill(db: AppDatabase, eventDays: number): Promise<void> {
+  const bulk = new BulkImportDao(db);
+  const summaries: DailySummariesCompanion[] = [];
+  for (let d = 1; d <= SUMMARIES; d++) {
+    summaries.push(
+      DailySummariesCompanion.insert({
+        date: dayAt(d),
+        totalSteps: 10_000 + d,
+        cardioPoints: d / 10,
+        activeMinutes: 30,
+        caloriesBurned: 400.5,
+        distanceKm: 7.62,
+        stepGoal: 10_000,
+        avgHeartRate: 70,
+        maxHeartRate: 150,
+        lastUpdated: dayAt(d, 23),
+      }),
+    );
+  }
+  await bulk.importAll({ summaries, events: [], readings: [] });
+  const perDay = Math.ceil(EVENTS / eventDays);
+  for (let d = 1, written = 0; written < EVENTS; d++) {
+    const events: StepEventsCompanion[] = [];
+    for (let i = 0; i < perDay && written < EVENTS; i++, written++) {
+      events.push(StepEventsCompanion.insert({ timestamp: dayAt(d, 6, i * 5), cumulativeSteps: i * 3, stepsDelta: 3 }));
+    }
+    await bulk.importAll({ summaries: [], events, readings: [] });
+  }
+  const readingsPerDay = Math.ceil(READINGS / eventDays);
+  const readings: HeartRateReadingsCompanion[] = [];
+  for (let r = 0; r < READINGS; r++) {
+    const d = 1 + Math.floor(r / readingsPerDay);
+    readings.push(HeartRateReadingsCompanion.insert({ timestamp: dayAt(d, 6, (r % readingsPerDay) * 30), bpm: 60 + (r % 80), confidence: 80 }));
+  }
+  await bulk.importAll({ summaries: [], events: [], readings });
+}
+
+async function main(): Promise<void> {
+  const source = new AppDatabase(createNodeConnection());
+  await fill(source, SUMMARIES);
+  const { service: exporter, settings } = service(source);
+  await settings.save(new AppSettings({ weightKg: 72.5 }));
+
+  // Export: the document and its file text, as exportToFile builds them. The memory figure is what
+  // both hold once the export is done (garbage collected before and after).
+  gc();
+  const before = memory();
+  const t0 = performance.now();
+  const doc = await exporter.exportAllData();
+  const text = encodeBackupText(doc, 2);
+  const exportMs = performance.now() - t0;
+  gc();
+  const held = memory() - before;
+  print('backup.export.ms', exportMs, 'ms');
+  print('backup.export.peak_mb', mb(held), 'MB');
+  if (doc.stepEvents.length !== EVENTS) throw new Error('export lost rows');
+  print('backup.file.mb', mb(Buffer.byteLength(text)), 'MB');
+
+  // Import of the same text into an empty database.
+  const target = new AppDatabase(createNodeConnection());
+  await target.open();
+  const { service: importer } = service(target);
+  const t1 = performance.now();
+  const ok = await importer.importData(text);
+  const importMs = performance.now() - t1;
+  if (!ok) throw new Error('import refused the exported document');
+  const rows = (await target.stepEventDao.getAllEvents()).length;
+  if (rows !== EVENTS) throw new Error(`imported ${rows} step events`);
+  print('backup.import.ms', importMs, 'ms');
+  print('backup.import.rows_per_s', (SUMMARIES + EVENTS + READINGS) / (importMs / 1000), 'rows/s');
+  await target.close();
+
+  // The streak over a year of summaries that all reached their goal.
+  const dao = source.dailySummaryDao;
+  const streak = await loadStreak(dao, { now, goal: 10_000, todaySteps: 0 });
+  if (streak !== SUMMARIES) throw new Error(`streak ${streak}`);
+  const streakMs: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const s = performance.now();
+    await loadStreak(dao, { now, goal: 10_000, todaySteps: 0 });
+    streakMs.push(performance.now() - s);
+  }
+  print('history.streak.ms', median(streakMs), 'ms');
+  await source.close();
+
+  // Maintenance: the same amounts spread over 180 days, so 90 days' worth of rows are old.
+  const aged = new AppDatabase(createNodeConnection());
+  await fill(aged, 180);
+  const maintenance = new DbMaintenanceService(new SimulatedDevice().preferences);
+  const t2 = performance.now();
+  const counts = await maintenance.runCleanup(aged.heartRateDao, aged.stepEventDao);
+  print('maintenance.cleanup.ms', performance.now() - t2, 'ms');
+  print('maintenance.cleanup.rows', counts.stepEvents + counts.heartRates, 'rows');
+  await aged.close();
+}
+
+await main();
