@@ -5,7 +5,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AppDatabase } from '../src/data/database/app_database';
 import { BulkImportDao } from '../src/data/database/daos/bulk_import_dao';
-import { DailySummariesCompanion, HeartRateReadingsCompanion, StepEventsCompanion } from '../src/data/database/tables';
+import {
+  DailySummariesCompanion,
+  HeartRateReadingsCompanion,
+  StepEventsCompanion,
+} from '../src/data/database/tables';
 import { createNodeConnection } from '../src/data/database/worker/node_connection';
 import { loadStreak } from '../src/data/repositories/history_repository';
 import { AppSettings, SettingsRepository } from '../src/data/repositories/settings_repository';
@@ -69,7 +73,9 @@ async function fill(db: AppDatabase, eventDays: number): Promise<void> {
   for (let d = 1, written = 0; written < EVENTS; d++) {
     const events: StepEventsCompanion[] = [];
     for (let i = 0; i < perDay && written < EVENTS; i++, written++) {
-      events.push(StepEventsCompanion.insert({ timestamp: dayAt(d, 6, i * 5), cumulativeSteps: i * 3, stepsDelta: 3 }));
+      events.push(
+        StepEventsCompanion.insert({ timestamp: dayAt(d, 6, i * 5), cumulativeSteps: i * 3, stepsDelta: 3 }),
+      );
     }
     await bulk.importAll({ summaries: [], events, readings: [] });
   }
@@ -77,7 +83,13 @@ async function fill(db: AppDatabase, eventDays: number): Promise<void> {
   const readings: HeartRateReadingsCompanion[] = [];
   for (let r = 0; r < READINGS; r++) {
     const d = 1 + Math.floor(r / readingsPerDay);
-    readings.push(HeartRateReadingsCompanion.insert({ timestamp: dayAt(d, 6, (r % readingsPerDay) * 30), bpm: 60 + (r % 80), confidence: 80 }));
+    readings.push(
+      HeartRateReadingsCompanion.insert({
+        timestamp: dayAt(d, 6, (r % readingsPerDay) * 30),
+        bpm: 60 + (r % 80),
+        confidence: 80,
+      }),
+    );
   }
   await bulk.importAll({ summaries: [], events: [], readings });
 }

@@ -116,7 +116,10 @@ export class BulkImportDao {
 function countKeys(values: readonly unknown[], columns: number): Map<string, number> {
   const counts = new Map<string, number>();
   for (let at = 0; at < values.length; at += columns) {
-    const key = values.slice(at, at + columns).map(String).join('|');
+    const key = values
+      .slice(at, at + columns)
+      .map(String)
+      .join('|');
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   return counts;
