@@ -8,4 +8,5 @@ export * from './settings_providers';
 export * from './tracking_providers';
 export * from './heart_rate_providers';
 export * from './data_management_providers';
+export * from '../../history/providers/history_providers';
 export * from './server_providers';
