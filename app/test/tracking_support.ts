@@ -1,11 +1,10 @@
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { ProviderContainer } from '../src/core/state';
 import { dayStartText } from '../src/core/extensions/date_time_extensions';
 import { stepTrackingProvider } from '../src/features/dashboard/providers/tracking_providers';
 import { dailySummaryDaoProvider, stepEventDaoProvider } from '../src/features/dashboard/providers/storage_providers';
 import { SharedPreferences } from '../src/platform/preferences';
 import type { SimulatedDevice } from '../src/platform/simulated/simulated_device';
-import { vi } from 'vitest';
 
 /**
  * Lets the tracker's pending database work finish: the worker answers in order, so each round trip

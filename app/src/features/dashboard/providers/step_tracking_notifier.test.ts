@@ -362,6 +362,19 @@ describe('StepTrackingNotifier: lifetime', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('logs a failed restore and starts nothing rather than counting from wrong figures', async () => {
+    const { device, container } = createTestApp();
+    await counterAt(device, 5000);
+    vi.spyOn(container.read(stepRepositoryProvider), 'getTodaySummary').mockRejectedValueOnce(new Error('disk I/O error'));
+    const log = captureDebugLog();
+    const tracker = await startTracker(container);
+    expect(log.lines).toEqual(['StepTracking start-up error: disk I/O error']);
+    expect(vi.getTimerCount()).toBe(0);
+    await report(device, container, 100);
+    expect(tracker.state.dailySteps).toBe(0);
+    log.stop();
+  });
+
   it('starts nothing when disposed before its start-up has finished', async () => {
     const { device, container } = createTestApp();
     await counterAt(device, 5000);

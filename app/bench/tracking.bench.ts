@@ -1,0 +1,94 @@
+// Tracking figures on a day of 20,000 step events, on the real SQLite worker (a Node worker thread,
+// in memory): the cardio recalculation including its read, and the summary persistence when the
+// figures changed. The floor is the read of the day's events alone, in the same worker.
+import { ProviderContainer } from '../src/core/state';
+import { startOfDay } from '../src/core/extensions/date_time_extensions';
+import { StepEventsCompanion } from '../src/data/database/tables/step_events';
+import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { hostProvider } from '../src/features/dashboard/providers/core_providers';
+import {
+  databaseConnectionFactoryProvider,
+  stepEventDaoProvider,
+} from '../src/features/dashboard/providers/storage_providers';
+import { stepRepositoryProvider, stepTrackingProvider } from '../src/features/dashboard/providers/tracking_providers';
+import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
+
+const EVENTS = 20_000;
+const WARMUP = 5;
+const RUNS = 40;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function measure(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await run();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+function print(name: string, value: number, unit: string, digits = 2): void {
+  console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
+}
+
+async function main(): Promise<void> {
+  const device = new SimulatedDevice();
+  const container = new ProviderContainer({
+    overrides: [
+      hostProvider.overrideWithValue(device),
+      databaseConnectionFactoryProvider.overrideWithValue(() => createNodeConnection()),
+    ],
+  });
+
+  // Today's events, spread from midnight to now, phone and watch mixed.
+  const now = Date.now();
+  const midnight = startOfDay(new Date()).getTime();
+  const span = Math.max(1, now - midnight);
+  const rows = Array.from({ length: EVENTS }, (_, i) =>
+    StepEventsCompanion.insert({
+      timestamp: new Date(midnight + Math.floor((span * i) / EVENTS)),
+      cumulativeSteps: 1000 + i * 12,
+      stepsDelta: i % 10 === 0 ? 240 : 12,
+      source: i % 10 === 0 ? 'wear' : 'pedometer',
+    }),
+  );
+  const dao = container.read(stepEventDaoProvider);
+  for (let i = 0; i < rows.length; i += 2000) await dao.insertEvents(rows.slice(i, i + 2000));
+  // A count for today, so that the tracker restores one and has something to persist.
+  await container.read(stepRepositoryProvider).updateDailySummary(10000, 12_345, 70);
+
+  const tracker = container.read(stepTrackingProvider.notifier);
+  await tracker.initialized;
+  if (tracker.state.dailySteps !== 12_345) throw new Error('the tracker did not restore today');
+  if ((await dao.getForDate(new Date())).length !== EVENTS) throw new Error('events missing');
+
+  const read = await measure(() => dao.getForDate(new Date()));
+  const cardio = await measure(() => tracker._recalculateCardio());
+  const persist = await measure(async () => {
+    // The figures changed since the last write: the signature no longer matches.
+    tracker._lastPersistedSignature = null;
+    await tracker._persistSummary();
+  });
+
+  print('tracking.readTodayEvents.day20k.median_ms', read, 'ms');
+  print('tracking.recalculateCardio.day20k.median_ms', cardio, 'ms');
+  print('tracking.recalculateCardio.day20k.ratio_to_read', cardio / read, 'x');
+  print('tracking.persistSummary.median_ms', persist, 'ms');
+  print('tracking.persistSummary.ratio_to_read', persist / read, 'x');
+
+  container.dispose();
+  // The database closes with its provider; give the worker a moment to end.
+  await new Promise((r) => setTimeout(r, 50));
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
