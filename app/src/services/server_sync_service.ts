@@ -5,7 +5,7 @@ import type { SharedPreferences } from '../platform/preferences';
 import { type DocumentEncoder, encodeDocumentInline } from './full_sync_encoder';
 import { type PendingEntry, PendingServerQueue } from './pending_server_queue';
 import { type FetchFn, ServerHttpClient, ServerTimeoutError } from './server_http_client';
-import { type JsonObject, encodeSyncJson, isJsonObject } from './sync_json';
+import { type JsonObject, encodeSyncJson, fractionalText, isJsonObject } from './sync_json';
 
 /** Preferences key: local ISO date-time of the last successful full upload made at start-up. */
 export const LAST_FULL_SYNC_KEY = 'server_last_full_sync_iso';
@@ -32,6 +32,52 @@ export type DailySummaryPayload = {
   avgHeartRate: number | null;
   maxHeartRate: number | null;
 };
+
+/** The figures of one day's summary upload: the tracker's, the settings' goal and the stored row's. */
+export interface SummaryUploadFigures {
+  /** The day the figures belong to. */
+  readonly day: Date;
+  readonly dailySteps: number;
+  readonly cardioPoints: number;
+  readonly activeMinutes: number;
+  readonly caloriesBurned: number;
+  readonly distanceKm: number;
+  readonly stepGoal: number;
+  readonly hourlySteps: readonly number[];
+  readonly avgHeartRate: number | null;
+  readonly maxHeartRate: number | null;
+}
+
+/** The text that changes whenever anything the summary upload sends changes. */
+export function summaryUploadSignature(f: SummaryUploadFigures): string {
+  return [
+    f.dailySteps,
+    fractionalText(f.cardioPoints),
+    f.activeMinutes,
+    f.caloriesBurned.toFixed(1),
+    f.distanceKm.toFixed(2),
+    f.avgHeartRate ?? 'null',
+    f.maxHeartRate ?? 'null',
+    f.stepGoal,
+    f.hourlySteps.join(','),
+  ].join('|');
+}
+
+/** The daily summary object of the figures; its date is the local date of their day. */
+export function dailySummaryPayload(f: SummaryUploadFigures): DailySummaryPayload {
+  return {
+    date: toIsoLocal(f.day).slice(0, 10),
+    totalSteps: Math.round(f.dailySteps),
+    caloriesBurned: f.caloriesBurned,
+    distanceKm: f.distanceKm,
+    cardioPoints: f.cardioPoints,
+    activeMinutes: Math.round(f.activeMinutes),
+    stepGoal: Math.round(f.stepGoal),
+    hourlySteps: f.hourlySteps.map((n) => Math.round(n)),
+    avgHeartRate: f.avgHeartRate,
+    maxHeartRate: f.maxHeartRate,
+  };
+}
 
 /** What the client needs of a WebSocket: the browser's own, or the `ws` package in Node. */
 export interface LiveSocket {
