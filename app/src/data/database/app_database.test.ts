@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestConnection, createTestDatabase } from '../../../test/database';
+import { captureDebugLog } from '../../core/log/debug_log';
 import { AppDatabase, schemaV1Tables } from './app_database';
 import { DatabaseClosedError, databaseFileName, SqliteError } from './connection';
 import { spawnNodeWorker } from './worker/node_connection';
@@ -345,6 +346,27 @@ describe('connection', () => {
       expect((await db.stepEventDao.getForDate(new Date())).map((e) => e.timestamp)).toEqual([day(2, 10)]);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('without a persistent file', () => {
+  test('the app runs on memory, says so, and logs one line', async () => {
+    const log = captureDebugLog();
+    try {
+      // Node has none of the browser's file-system APIs, like a WebView without OPFS.
+      const db = createTestDatabase({ storage: 'opfs', lockName: 'amblo_v2.sqlite' });
+      expect(db.isPersistent).toBeUndefined();
+      const info = await db.open();
+      expect(info).toMatchObject({ persistent: false, vfs: 'memory' });
+      expect(db.isPersistent).toBe(false);
+      await db.stepEventDao.insertEvent(StepEventsCompanion.insert({ timestamp: day(2), cumulativeSteps: 1, stepsDelta: 1 }));
+      expect(await db.stepEventDao.getForDate(day(2))).toHaveLength(1);
+      expect(log.lines.filter((l) => l.startsWith('Database:'))).toEqual([
+        'Database: persistent file unavailable, data kept in memory only: no OPFS support in this environment',
+      ]);
+    } finally {
+      log.stop();
     }
   });
 });

@@ -5,8 +5,21 @@ import { type WorkerEndpoint, WorkerConnection } from './worker_connection';
 /** The Web Lock that elects the one tab owning the database. */
 export const databaseLockName = 'amblo_v2.sqlite';
 
-/** Pragmas of the persistent file (see the storage benchmark for how they were chosen). */
-export const persistentPragmas: readonly string[] = [];
+/**
+ * Pragmas of the persistent file, chosen by measurement (app/bench/database_opfs.bench.ts). On
+ * "opfs-sahpool" every sync is a flush of the file and dominates each commit. Exclusive locking
+ * (safe: the Web Lock already makes this worker the only connection) saves SQLite re-reading the
+ * file header before each transaction: commits of a summary took about a third of the default's time
+ * and a day's query about four fifths. TRUNCATE, PERSIST and DELETE journals, and synchronous NORMAL
+ * against FULL, measured alike within the noise, so the journal stays on the file and the sync stays
+ * FULL. An in-memory journal was several times faster but can corrupt the file when the tab dies in
+ * the middle of a commit, so it is not used.
+ */
+export const persistentPragmas: readonly string[] = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = TRUNCATE',
+  'PRAGMA synchronous = FULL',
+];
 
 /**
  * The browser's connection: a module Web Worker owning the database file on the private file
@@ -22,7 +35,7 @@ export function createBrowserConnection(): WorkerConnection {
   );
 }
 
-function spawnBrowserWorker(): WorkerEndpoint {
+export function spawnBrowserWorker(): WorkerEndpoint {
   const worker = new Worker(new URL('./browser_worker.ts', import.meta.url), { type: 'module', name: 'amblo-sqlite' });
   return {
     post: (m) => worker.postMessage(m),

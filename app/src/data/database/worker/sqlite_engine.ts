@@ -319,6 +319,7 @@ export class SqliteEngine {
       this.db = new sqlite3.oo1.DB(':memory:', 'c');
       return { persistent: false, vfs: 'memory', filename: options.filename, fallbackReason: reason };
     };
+    if (typeof sqlite3.installOpfsSAHPoolVfs !== 'function') return memory('no OPFS support in this environment');
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (locks && options.lockName) {
       await this.takeLock(locks, options.lockName, options.lockWaitMs ?? 2500);
