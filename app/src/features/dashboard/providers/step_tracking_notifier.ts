@@ -2,13 +2,20 @@ import { dayStartText, isSameDay, startOfDay } from '../../../core/extensions/da
 import { debugLog, errorText } from '../../../core/log/debug_log';
 import { AsyncValue, Notifier, type Ref } from '../../../core/state';
 import { CardioCalculator } from '../../../core/utils/cardio_calculator';
-import type { StepRepository, StepSource } from '../../../data/repositories/step_repository';
+import { hourlyProfile, type StepRepository, type StepSource } from '../../../data/repositories/step_repository';
 import { type AppSettings, defaultSettings } from '../../../data/repositories/settings_repository';
 import { SharedPreferences } from '../../../platform/preferences';
 import type { StepCount } from '../../../services/pedometer_service';
+import {
+  type SummaryUploadFigures,
+  dailySummaryPayload,
+  summaryUploadSignature,
+} from '../../../services/server_sync_service';
 import { PedometerSyncManager, type PedometerEventSink } from '../sync/pedometer_sync_manager';
 import { appLifecycleProvider, hostProvider } from './core_providers';
+import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
+import { dailySummaryDaoProvider, stepEventDaoProvider } from './storage_providers';
 import { pedometerServiceProvider, stepRepositoryProvider } from './tracking_providers';
 import { wearSyncServiceProvider } from './wear_providers';
 
@@ -238,7 +245,14 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
 
   /** Start-up step 12: login, live heart-rate socket and the weekly full upload. */
   _initServerSync(): void {
-    // Filled in by server synchronisation.
+    this._unawaited(
+      (async () => {
+        const settings = await this.ref.read(settingsProvider.future);
+        if (!this.mounted) return;
+        await this.ref.read(serverSyncServiceProvider).startupSync(settings);
+      })(),
+      'StepTracking server sync error: ',
+    );
   }
 
   /** Start-up step 13: the daily database maintenance. */
@@ -247,8 +261,29 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
   }
 
   /** Offers today's summary to the server after each persistence. */
-  async _uploadSummaryToServer(_settings: AppSettings): Promise<void> {
-    // Filled in by server synchronisation.
+  async _uploadSummaryToServer(settings: AppSettings): Promise<void> {
+    if (!settings.serverSyncEnabled || !settings.hasServerConfig) return;
+    // The figures belong to `currentDay`, also in the moments after midnight before the day check.
+    const s = this.state;
+    const day = s.currentDay;
+    const events = await this.ref.read(stepEventDaoProvider).getForDate(day);
+    const row = await this.ref.read(dailySummaryDaoProvider).getForDate(day);
+    const figures: SummaryUploadFigures = {
+      day,
+      dailySteps: s.dailySteps,
+      cardioPoints: s.cardioPoints,
+      activeMinutes: s.activeMinutes,
+      caloriesBurned: s.caloriesBurned,
+      distanceKm: s.distanceKm,
+      stepGoal: settings.stepGoal,
+      hourlySteps: hourlyProfile(events),
+      avgHeartRate: row?.avgHeartRate ?? null,
+      maxHeartRate: row?.maxHeartRate ?? null,
+    };
+    const signature = summaryUploadSignature(figures);
+    if (signature === this._lastUploadedSignature) return;
+    await this.ref.read(serverSyncServiceProvider).uploadDailySummary(dailySummaryPayload(figures));
+    this._lastUploadedSignature = signature;
   }
 
   /** The last step of a manual sync: today's heart-rate statistics. */
