@@ -13,9 +13,10 @@ import {
 } from '../../../services/server_sync_service';
 import { PedometerSyncManager, type PedometerEventSink } from '../sync/pedometer_sync_manager';
 import { appLifecycleProvider, hostProvider } from './core_providers';
+import { dbMaintenanceServiceProvider } from './data_management_providers';
 import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
-import { dailySummaryDaoProvider, stepEventDaoProvider } from './storage_providers';
+import { dailySummaryDaoProvider, heartRateDaoProvider, stepEventDaoProvider } from './storage_providers';
 import { pedometerServiceProvider, stepRepositoryProvider } from './tracking_providers';
 import { wearSyncServiceProvider } from './wear_providers';
 
@@ -257,7 +258,10 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
 
   /** Start-up step 13: the daily database maintenance. */
   _runMaintenance(): void {
-    // Filled in by database maintenance.
+    // Not waited for: the service decides whether today's run is due and catches its own failures.
+    void this.ref
+      .read(dbMaintenanceServiceProvider)
+      .maybeRunDaily(this.ref.read(heartRateDaoProvider), this.ref.read(stepEventDaoProvider));
   }
 
   /** Offers today's summary to the server after each persistence. */
