@@ -11,10 +11,12 @@ import {
   dailySummaryPayload,
   summaryUploadSignature,
 } from '../../../services/server_sync_service';
+import { HealthConnectSyncManager } from '../sync/health_connect_sync_manager';
 import { PedometerSyncManager, type PedometerEventSink } from '../sync/pedometer_sync_manager';
 import { appLifecycleProvider, hostProvider } from './core_providers';
 import { dbMaintenanceServiceProvider } from './data_management_providers';
 import { serverSyncServiceProvider } from './server_providers';
+import { healthConnectServiceProvider, platformServiceProvider } from './platform_providers';
 import { settingsProvider } from './settings_providers';
 import { dailySummaryDaoProvider, heartRateDaoProvider, stepEventDaoProvider } from './storage_providers';
 import { pedometerServiceProvider, stepRepositoryProvider } from './tracking_providers';
@@ -229,8 +231,13 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
 
   /** Start-up step 3: the Health Connect poll manager (`HealthConnectSyncManager`). */
   _createHealthConnectSync(): HealthConnectSyncLike | undefined {
-    // Filled in by the Health Connect step source.
-    return undefined;
+    return new HealthConnectSyncManager(
+      this.ref.read(healthConnectServiceProvider),
+      this._stepRepository,
+      this.ref,
+      this,
+      this._prefsAccessor,
+    );
   }
 
   /** Start-up step 4: the watch sync manager (`WearSyncManager`). */
@@ -241,7 +248,10 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
 
   /** Start-up step 11: the host's foreground service, when background tracking is on or unknown. */
   _startForegroundService(): void {
-    // Filled in by the foreground service (platform service).
+    const settings = AsyncValue.dataOrUndefined(this.ref.read(settingsProvider));
+    if (settings && !settings.backgroundTrackingEnabled) return;
+    // The answer does not matter; a host without the channel is only logged.
+    this._unawaited(this.ref.read(platformServiceProvider).startForegroundService(), 'StepTracking foreground service error: ');
   }
 
   /** Start-up step 12: login, live heart-rate socket and the weekly full upload. */
@@ -420,6 +430,40 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
   /** Today's active minutes and cardio points, for the watch. */
   currentCardioStats(): { activeMinutes: number; cardioPoints: number } {
     return { activeMinutes: this.state.activeMinutes, cardioPoints: this.state.cardioPoints };
+  }
+
+  // ---- Health Connect and the watch ----
+
+  /**
+   * A Health Connect total for today. Ignored while the watch is connected, and when it would lower
+   * a count the watch set; otherwise it sets the count, also below a count of the phone's.
+   */
+  async onHealthConnectSteps(total: number): Promise<void> {
+    if (!this.mounted) return;
+    // A total read after midnight belongs to the new day, also before the day check has run.
+    this._checkDayReset();
+    if (this._watchConnected) return;
+    if (this._activeSource === 'wear' && total < this.state.dailySteps) return;
+    this.setState(this._stateWithSteps(total));
+    this._activeSource = 'health_connect';
+    await this._recalculateCardio();
+    await this._persistSummary();
+  }
+
+  /** The watch's total for today; it sets the count in either direction. */
+  async onWearStepsUpdate(total: number): Promise<void> {
+    if (!this.mounted) return;
+    this._checkDayReset();
+    this._activeSource = 'wear';
+    if (total === this.state.dailySteps) return;
+    this.setState(this._stateWithSteps(total));
+    await this._recalculateCardio();
+    await this._persistSummary();
+  }
+
+  /** The user changed the step goal on the watch. */
+  async onWearStepGoalFromWatch(goal: number): Promise<void> {
+    await this.ref.read(settingsProvider.notifier).updateStepGoal(goal);
   }
 
   // ---- the day change ----
