@@ -36,6 +36,8 @@ export class FaultProxy {
   rule: (request: SeenRequest) => Fault = () => PASS;
   /** WebSocket upgrades are forwarded, or refused by closing the connection. */
   refuseUpgrades = false;
+  /** WebSocket upgrades are taken and never answered. */
+  holdUpgrades = false;
   private readonly held = new Set<ServerResponse>();
   private readonly tunnels = new Set<Socket>();
   private waiters: { match: (r: SeenRequest) => boolean; resolve: (r: SeenRequest) => void }[] = [];
@@ -164,6 +166,11 @@ export class FaultProxy {
     if (token) recordTestSecret(decodeURIComponent(token[1]));
     if (this.refuseUpgrades) {
       socket.destroy();
+      return;
+    }
+    if (this.holdUpgrades) {
+      this.tunnels.add(socket);
+      socket.on('error', () => socket.destroy());
       return;
     }
     const upstream = connect(this.target(), '127.0.0.1', () => {

@@ -123,6 +123,7 @@ afterAll(async () => {
 beforeEach(() => {
   proxy.passAll();
   proxy.refuseUpgrades = false;
+  proxy.holdUpgrades = false;
   log = captureDebugLog();
 });
 
@@ -637,6 +638,54 @@ describe('the live heart-rate socket', () => {
     await until(() => log.lines.includes('Live HR WebSocket disconnected'), 'the disconnection');
     expect(reconnects().at(-1)).toBe('WS reconnect in 5s (attempt 1)');
     expect(log.lines.some((l) => l.includes('token='))).toBe(false);
+  });
+
+  it('a connection that is not answered within 30 s counts as failed', async () => {
+    const { service } = client();
+    await service.login(settingsFor(proxy.url));
+    proxy.holdUpgrades = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    void service.connectLiveHr().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => done, 'the attempt');
+    expect(log.lines.slice(-2)).toEqual(['Server timeout: connectLiveHr', 'WS reconnect in 5s (attempt 1)']);
+  });
+
+  it('a send that fails marks the connection closed and reconnects', async () => {
+    /** A socket that opens and then turns out to be closed when the first value is sent. */
+    class BrokenSocket {
+      readyState = 0;
+      private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
+      constructor(_url: string) {
+        setTimeout(() => {
+          this.readyState = 1;
+          for (const l of this.listeners.get('open') ?? []) l({});
+          this.readyState = 3;
+        }, 0);
+      }
+      addEventListener(type: string, listener: (event: unknown) => void) {
+        this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+      }
+      send() {}
+      close() {}
+    }
+    const backend = new MemoryPreferencesBackend();
+    const service = new ServerSyncService(
+      { exportAllData: async () => backupDocument() },
+      { prefs: () => SharedPreferences.getInstance(backend), webSocket: BrokenSocket },
+    );
+    services.push(service);
+    await service.login(settingsFor(proxy.url));
+    await service.connectLiveHr();
+    expect(log.lines.at(-1)).toBe('Live HR WebSocket connected');
+    service.sendLiveHr(90);
+    expect(log.lines.slice(-2)).toEqual(['Send live HR error: socket is not open', 'WS reconnect in 5s (attempt 1)']);
+    // Closed now: the next value is dropped without a word.
+    service.sendLiveHr(91);
+    expect(log.lines.at(-1)).toBe('WS reconnect in 5s (attempt 1)');
   });
 
   it('without a login the connection counts as failed and is tried again', async () => {
