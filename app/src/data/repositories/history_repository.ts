@@ -1,4 +1,10 @@
-import { endOfDay, endOfWeek, isSameDay, startOfDay, startOfWeek } from '../../core/extensions/date_time_extensions';
+import {
+  endOfDay,
+  endOfWeek,
+  isSameDay,
+  startOfDay,
+  startOfWeek,
+} from '../../core/extensions/date_time_extensions';
 import type { DailySummaryDao } from '../database/daos/daily_summary_dao';
 import type { DailySummary } from '../database/tables/daily_summaries';
 
