@@ -223,6 +223,13 @@ describe('login', () => {
     expect(await queue.size()).toBe(1);
   });
 
+  it('an answer that echoes the password is logged without it', async () => {
+    proxy.failPath('/api/auth/login', { kind: 'status', status: 400, body: `{"error":"bad","got":"${PASSWORD}"}` });
+    const { service } = client();
+    expect(await service.login(settingsFor(proxy.url))).toBe(false);
+    expect(log.lines.at(-1)).toBe('Server login failed (400): {"error":"bad","got":"***"}');
+  });
+
   it('a 200 login answer that is not JSON is a login error', async () => {
     proxy.failPath('/api/auth/login', { kind: 'status', status: 200, body: 'welcome' });
     const { service } = client();

@@ -179,13 +179,13 @@ export class ServerSyncService {
       const body = JSON.stringify({ username: settings.serverUsername, password: settings.serverPassword });
       const answer = await this._getClient().postJson(url, body, null);
       if (answer.status !== 200) {
-        debugLog(`Server login failed (${answer.status}): ` + answer.body);
+        debugLog(`Server login failed (${answer.status}): ` + this._redacted(answer.body));
         return false;
       }
       const parsed: unknown = JSON.parse(answer.body);
       const token = isJsonObject(parsed) ? parsed.token : undefined;
       if (typeof token !== 'string' || token === '') {
-        debugLog('Server login failed (200): ' + answer.body);
+        debugLog('Server login failed (200): ' + this._redacted(answer.body));
         return false;
       }
       this._token = token;
@@ -217,6 +217,16 @@ export class ServerSyncService {
     } finally {
       this._retryingWithLogin = false;
     }
+  }
+
+  /** A server's answer for the log, with the password and the token taken out should it echo them. */
+  private _redacted(text: string): string {
+    let out = text;
+    for (const secret of [this._settings?.serverPassword, this._token]) {
+      if (!secret) continue;
+      for (const form of [secret, JSON.stringify(secret).slice(1, -1)]) out = out.split(form).join('***');
+    }
+    return out;
   }
 
   _getClient(): ServerHttpClient {
@@ -308,7 +318,7 @@ export class ServerSyncService {
       // The document is sent again as encoded; the repetition only needs the new token.
       return this._retryWithLogin(() => this._postFullSync(body, true));
     }
-    debugLog(`Full sync failed (${answer.status}): ` + answer.body);
+    debugLog(`Full sync failed (${answer.status}): ` + this._redacted(answer.body));
     return false;
   }
 
