@@ -370,3 +370,14 @@ describe('without a persistent file', () => {
     }
   });
 });
+
+describe('statements the worker refuses', () => {
+  test.each([
+    ['two statements in one text', 'INSERT INTO step_events (timestamp, cumulative_steps, steps_delta) VALUES (1, 1, 1); DELETE FROM step_events', /one statement/],
+    ['a syntax error', 'INSERT INTO nowhere VALUES (1)', /no such table: nowhere/],
+  ])('%s fails with a message and runs nothing', async (_, sql, message) => {
+    const db = createTestDatabase();
+    await expect(db.execute({ sql, params: [], mode: 'run' })).rejects.toThrow(message);
+    expect(await rows(db, 'SELECT count(*) FROM step_events')).toEqual([[0]]);
+  });
+});

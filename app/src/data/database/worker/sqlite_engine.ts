@@ -131,6 +131,12 @@ export class SqliteEngine {
       return stmt;
     }
     stmt = db.prepare(sql);
+    // SQLite prepares the first statement only; a second one would silently never run.
+    const first = this.sqlite3!.capi.sqlite3_sql(stmt) ?? '';
+    if (sql.slice(first.length).replace(/^[\s;]+/, '') !== '') {
+      stmt.finalize();
+      throw new EngineError('sqlite', 'One request runs one statement; this text holds more than one');
+    }
     this.statements.set(sql, stmt);
     if (this.statements.size > statementCacheSize) {
       const [oldestSql, oldest] = this.statements.entries().next().value!;
