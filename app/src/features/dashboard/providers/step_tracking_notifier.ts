@@ -13,8 +13,10 @@ import {
 } from '../../../services/server_sync_service';
 import { HealthConnectSyncManager } from '../sync/health_connect_sync_manager';
 import { PedometerSyncManager, type PedometerEventSink } from '../sync/pedometer_sync_manager';
+import { WearSyncManager } from '../sync/wear_sync_manager';
 import { appLifecycleProvider, hostProvider } from './core_providers';
 import { dbMaintenanceServiceProvider } from './data_management_providers';
+import { heartRateRepositoryProvider } from './heart_rate_providers';
 import { serverSyncServiceProvider } from './server_providers';
 import { healthConnectServiceProvider, platformServiceProvider } from './platform_providers';
 import { settingsProvider } from './settings_providers';
@@ -242,8 +244,17 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
 
   /** Start-up step 4: the watch sync manager (`WearSyncManager`). */
   _createWearSync(): WearSyncLike | undefined {
-    // Filled in by the watch sync manager.
-    return undefined;
+    return new WearSyncManager({
+      tracker: this,
+      heartRateRepository: this.ref.read(heartRateRepositoryProvider),
+      settings: () => this._settings(),
+      // The server client is reached only when a reading is uploaded.
+      serverSync: { uploadHeartRate: (bpm, at) => this.ref.read(serverSyncServiceProvider).uploadHeartRate(bpm, at) },
+      stepEventDao: this.ref.read(stepEventDaoProvider),
+      stepRepository: this._stepRepository,
+      wearSync: this.ref.read(wearSyncServiceProvider),
+      preferences: () => this._obtainPrefs(),
+    });
   }
 
   /** Start-up step 11: the host's foreground service, when background tracking is on or unknown. */
@@ -302,7 +313,7 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
 
   /** The last step of a manual sync: today's heart-rate statistics. */
   async _updateHeartRateStats(): Promise<void> {
-    // Filled in by the heart-rate repository.
+    await this.ref.read(heartRateRepositoryProvider).updateDailySummaryStats({ date: new Date() });
   }
 
   /** Restores the baseline and today's figures from the preferences and today's summary row. */

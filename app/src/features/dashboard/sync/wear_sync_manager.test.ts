@@ -8,43 +8,10 @@ import { SharedPreferences } from '../../../platform/preferences';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
 import { heartRateDaoProvider, stepEventDaoProvider, databaseConnectionFactoryProvider } from '../providers/storage_providers';
 import { settingsProvider } from '../providers/settings_providers';
-import { stepRepositoryProvider, stepTrackingProvider } from '../providers/tracking_providers';
-import { heartRateRepositoryProvider } from '../providers/heart_rate_providers';
-import { StepTrackingNotifier } from '../providers/step_tracking_notifier';
-import { wearSyncServiceProvider } from '../providers/wear_providers';
-import type { Ref } from '../../../core/state';
-import { type HeartRateUploader, WearSyncManager, wearHrLastSavedTsKey } from './wear_sync_manager';
-
-class TrackerWithWatch extends StepTrackingNotifier {
-  constructor(
-    ref: Ref,
-    private readonly server: HeartRateUploader,
-  ) {
-    super(ref);
-  }
-  override _createWearSync() {
-    return new WearSyncManager({
-      tracker: this,
-      heartRateRepository: this.ref.read(heartRateRepositoryProvider),
-      settings: () => this._settings(),
-      serverSync: this.server,
-      stepEventDao: this.ref.read(stepEventDaoProvider),
-      stepRepository: this.ref.read(stepRepositoryProvider),
-      wearSync: this.ref.read(wearSyncServiceProvider),
-      preferences: () => this._obtainPrefs(),
-    });
-  }
-  async onWearStepsUpdate(steps: number): Promise<void> {
-    this._activeSource = 'wear';
-    if (steps === this.state.dailySteps) return;
-    this.setState(this._stateWithSteps(steps));
-    await this._recalculateCardio();
-    await this._persistSummary();
-  }
-  async onWearStepGoalFromWatch(goal: number): Promise<void> {
-    await this.ref.read(settingsProvider.notifier).updateStepGoal(goal);
-  }
-}
+import { encodeDocumentInline } from '../../../services/full_sync_encoder';
+import { serverSyncTransportProvider } from '../providers/server_providers';
+import { stepTrackingProvider } from '../providers/tracking_providers';
+import { type WearSyncManager, wearHrLastSavedTsKey } from './wear_sync_manager';
 
 // The database answers from a worker thread, outside the fake clock: `settle` waits until no
 // statement is in flight and the promise chains behind the last answers have run.
@@ -96,7 +63,18 @@ const hourly = (values: Record<number, number>) => Array.from({ length: 24 }, (_
 
 interface Upload {
   bpm: number;
-  at: Date;
+  timestamp: string;
+}
+
+/** The sync server as the app's HTTP client sees it: every request accepted. */
+function acceptingServer(uploads: Upload[]) {
+  return async (url: string, init: RequestInit): Promise<Response> => {
+    if (url.endsWith('/api/sync/heartrate')) {
+      const body = JSON.parse(init.body as string) as Upload;
+      uploads.push({ bpm: body.bpm, timestamp: body.timestamp });
+    }
+    return new Response(JSON.stringify({ token: 'token-1' }), { status: 200 });
+  };
 }
 
 async function setup(options: { serverSync?: boolean; stepGoal?: number } = {}) {
@@ -112,17 +90,15 @@ async function setup(options: { serverSync?: boolean; stepGoal?: number } = {}) 
     await device.secureStore.write('server_password', 'pw');
   }
   const uploads: Upload[] = [];
-  const server = {
-    uploadHeartRate: async (bpm: number, measuredAt: Date) => {
-      uploads.push({ bpm, at: measuredAt });
-      return true;
-    },
-  };
   const app = createTestApp({
     device,
     overrides: [
       databaseConnectionFactoryProvider.overrideWithValue(countingConnection),
-      stepTrackingProvider.overrideWith((ref) => new TrackerWithWatch(ref, server)),
+      serverSyncTransportProvider.overrideWithValue({
+        fetch: acceptingServer(uploads),
+        webSocket: null,
+        encodeDocument: encodeDocumentInline,
+      }),
     ],
   });
   await app.container.read(settingsProvider.future);
@@ -203,7 +179,7 @@ describe('WearSyncManager heart rate', () => {
     await startTracker(t);
     await advance(20_000);
     expect(await t.readings()).toEqual([[72, 'wear']]);
-    expect(t.uploads).toEqual([{ bpm: 72, at: at(9, 58) }]);
+    expect(t.uploads).toEqual([{ bpm: 72, timestamp: '2026-06-10T09:58:00.000' }]);
     const prefs = await SharedPreferences.getInstance(t.device.preferences);
     expect(prefs.getInt(wearHrLastSavedTsKey)).toBe(at(9, 58).getTime());
 
