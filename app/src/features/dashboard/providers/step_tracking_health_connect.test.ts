@@ -95,8 +95,8 @@ describe('StepTrackingNotifier with Health Connect', () => {
     });
 
     it('while the watch is connected Health Connect totals change nothing', async () => {
-      const t = await startTracker();
-      t.tracker._watchConnected = true;
+      const t = await startTracker({ script: (d) => d.watch.connect() });
+      await until(() => t.tracker._watchConnected, 'the watch connection');
       await t.tracker.onWearStepsUpdate(3000);
       t.store.addSteps({ start: at(7, 9), end: at(7, 10), count: 9000 });
       await t.tracker.manualSync();

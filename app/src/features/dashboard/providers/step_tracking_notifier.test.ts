@@ -193,9 +193,9 @@ describe('StepTrackingNotifier: the phone counter', () => {
     const { device, container } = createTestApp();
     await container.read(settingsProvider.notifier).toggleHealthConnect(healthConnect);
     await counterAt(device, 5000);
-    const tracker = container.read(stepTrackingProvider.notifier);
-    tracker._watchConnected = watch;
-    await startTracker(container);
+    if (watch) device.watch.connect();
+    const tracker = await startTracker(container);
+    expect(tracker._watchConnected).toBe(watch);
     await report(device, container, 50);
     expect(tracker.state).toMatchObject({ dailySteps: 0, baselineStepsAtDayStart: 5000, lastKnownCumulativeSteps: 5050 });
     expect(await eventsOf(container, new Date())).toEqual([]);
@@ -348,7 +348,8 @@ describe('StepTrackingNotifier: lifetime', () => {
     await counterAt(device, 5000);
     const tracker = await startTracker(container);
     await report(device, container, 100);
-    expect(vi.getTimerCount()).toBe(3); // the two periodic timers and the cardio debounce
+    // The two periodic timers, the cardio debounce, and the watch's poll, measurement check and follow-up fetch.
+    expect(vi.getTimerCount()).toBe(6);
     const write = vi.spyOn(container.read(stepRepositoryProvider), 'updateDailySummary');
     const insert = vi.spyOn(container.read(stepEventDaoProvider), 'insertEvent');
     container.invalidate(stepTrackingProvider);
@@ -393,13 +394,15 @@ describe('StepTrackingNotifier: lifetime', () => {
     const first = await startTracker(container);
     await report(device, container, 100);
     await advance(container, 30_000);
-    expect(vi.getTimerCount()).toBe(2);
+    // The two periodic timers and the watch's poll and measurement check.
+    expect(vi.getTimerCount()).toBe(4);
 
     container.invalidate(stepTrackingProvider);
     const second = await startTracker(container);
     expect(second).not.toBe(first);
     expect(second.state).toMatchObject({ dailySteps: 100, baselineStepsAtDayStart: 5000 });
-    expect(vi.getTimerCount()).toBe(2);
+    await advance(container, 30_000);
+    expect(vi.getTimerCount()).toBe(4);
     await report(device, container, 10);
     expect(second.state.dailySteps).toBe(110);
     expect((await eventsOf(container, new Date())).map((e) => e.stepsDelta)).toEqual([100, 10]);
