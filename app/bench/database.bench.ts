@@ -13,7 +13,8 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const print = (name: string, value: number, unit: string) => console.log(`${name}: ${value.toFixed(value < 10 ? 3 : 1)} ${unit}`);
+const print = (name: string, value: number, unit: string) =>
+  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(value < 10 ? 3 : 1)} ${unit}`);
 
 async function timed(repeat: number, run: (i: number) => Promise<unknown>): Promise<number[]> {
   const ms: number[] = [];
@@ -61,9 +62,11 @@ async function main(): Promise<void> {
   const count = (await dao.getForDate(day)).length;
   print('db.stepEvents.getForDate.rows', count, 'rows');
   const daoMs = await timed(30, () => dao.getForDate(day));
-  const rawSql = lastStatement(db, () => dao.getForDate(day));
-  const rawInWorker = await connection.timeInWorker(await rawSql, 30);
-  const rawRoundTrip = await timed(30, async () => connection.execute(await rawSql));
+  // The floor: the very statement the data access object sends, run by the worker on its
+  // connection (and, second, sent through the protocol without any mapping).
+  const raw = await firstStatementOf(db, () => dao.getForDate(day));
+  const rawInWorker = await connection.timeInWorker(raw, 30);
+  const rawRoundTrip = await timed(30, () => connection.execute(raw));
   print('db.stepEvents.getForDate.median_ms', median(daoMs), 'ms');
   print('db.stepEvents.getForDate.raw_median_ms', median(rawInWorker), 'ms');
   print('db.stepEvents.getForDate.raw_roundtrip_median_ms', median(rawRoundTrip), 'ms');
@@ -113,8 +116,8 @@ async function main(): Promise<void> {
   print('db.open_1m.ms', median(opens), 'ms');
 }
 
-/** The statement a call sends (its first one). */
-async function lastStatement(db: AppDatabase, call: () => Promise<unknown>) {
+/** The first statement a call sends. */
+async function firstStatementOf(db: AppDatabase, call: () => Promise<unknown>) {
   const original = db.execute.bind(db);
   let seen: Parameters<AppDatabase['execute']>[0] | undefined;
   db.execute = (s) => ((seen ??= s), original(s));
