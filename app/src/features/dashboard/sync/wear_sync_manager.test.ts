@@ -6,7 +6,14 @@ import type { DatabaseConnection } from '../../../data/database/connection';
 import { StepEventsCompanion } from '../../../data/database/tables/step_events';
 import { SharedPreferences } from '../../../platform/preferences';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
-import { heartRateDaoProvider, stepEventDaoProvider, databaseConnectionFactoryProvider } from '../providers/storage_providers';
+import { HeartRateReadingsCompanion } from '../../../data/database/tables/heart_rate_readings';
+import { appLifecycleProvider } from '../providers/core_providers';
+import {
+  dailySummaryDaoProvider,
+  databaseConnectionFactoryProvider,
+  heartRateDaoProvider,
+  stepEventDaoProvider,
+} from '../providers/storage_providers';
 import { settingsProvider } from '../providers/settings_providers';
 import { encodeDocumentInline } from '../../../services/full_sync_encoder';
 import { serverSyncTransportProvider } from '../providers/server_providers';
@@ -390,5 +397,72 @@ describe('WearSyncManager cardio figures and goals', () => {
     t.watch.setReported({ steps: 800, stepsTimestamp: Date.now() });
     await advance(6_000);
     expect((await t.events()).map((e) => e.delta)).toEqual([800]);
+  });
+});
+
+describe('WearSyncManager with the tracker', () => {
+  it('follows a connected, walking watch: count, hourly events, measured heart rates and the day statistics', async () => {
+    t = await setup();
+    t.watch.autoReport = true;
+    t.watch.reportsOnSyncRequest = true;
+    t.watch.connect();
+    t.watch.queueHeartRates(90, 96, 99, 102, 104, 108);
+    const { tracker } = await startTracker(t);
+    t.watch.startWalking(120); // 10 steps every 5 s
+    await advance(20 * 60_000, 5_000);
+    t.watch.stopWalking();
+    await advance(10_000, 5_000);
+
+    const total = t.watch.watchSteps.total;
+    expect(total).toBe(2400);
+    expect(tracker.state.dailySteps).toBe(total);
+    expect(tracker._activeSource).toBe('wear');
+    // One event per hour with steps, at half past, as the watch's hourly list has them.
+    expect(await t.events()).toEqual([{ at: at(10, 30).getTime(), cumulative: 2400, delta: 2400 }]);
+    // A measurement after every 500 steps; each reading saved once.
+    const bpm = (await t.readings()).map(([b]) => b);
+    expect(bpm).toEqual([90, 96, 99, 102]);
+    const row = await t.container.read(dailySummaryDaoProvider).getForDate(new Date());
+    expect(row).toMatchObject({ totalSteps: 2400, avgHeartRate: 97, maxHeartRate: 102 });
+  });
+
+  it('on a return to the foreground fetches at once, asks the watch to sync and restarts the measurement clock', async () => {
+    t = await setup();
+    t.watch.connect();
+    t.watch.setReported({ steps: 100, stepsTimestamp: Date.now() });
+    await startTracker(t);
+    const lifecycle = t.container.read(appLifecycleProvider.notifier);
+    lifecycle.state = 'paused';
+    await advance(50 * 60_000, 60_000);
+    const fetches = t.watch.callTimes('getWearData').length;
+    const syncs = t.watch.count('requestSync');
+    const resumedAt = Date.now();
+    lifecycle.state = 'resumed';
+    await settle();
+    expect(t.watch.callTimes('getWearData').length).toBe(fetches + 1);
+    expect(t.watch.count('requestSync')).toBe(syncs + 1);
+    // Without the resume the hourly check would have come 10 minutes later; now it comes an hour after it.
+    await advance(60 * 60_000 + 1_000, 60_000);
+    const requests = t.watch.log.filter((m) => m.method === 'requestHrMeasurement').map((m) => m.at - resumedAt);
+    expect(requests).toEqual([3_600_000]);
+  });
+
+  it('a manual sync resets the back-off, fetches and recomputes the heart-rate statistics', async () => {
+    t = await setup();
+    t.watch.connect();
+    t.watch.setReported({ steps: 100, stepsTimestamp: Date.now() });
+    const { tracker, manager } = await startTracker(t);
+    await advance(60_000, 5_000);
+    expect(manager.unchangedPolls).toBeGreaterThanOrEqual(6);
+    await t.container.read(heartRateDaoProvider).insertReading(HeartRateReadingsCompanion.insert({ timestamp: new Date(), bpm: 77, source: 'health_connect', confidence: 90 }));
+    const fetches = t.watch.callTimes('getWearData').length;
+    await tracker.manualSync();
+    await settle();
+    expect(manager.unchangedPolls).toBe(1);
+    expect(t.watch.callTimes('getWearData').length).toBe(fetches + 1);
+    expect(await t.container.read(dailySummaryDaoProvider).getForDate(new Date())).toMatchObject({ avgHeartRate: 77, maxHeartRate: 77 });
+    // The next poll comes 5 s later again.
+    await advance(5_000, 1_000);
+    expect(t.watch.callTimes('getWearData').length).toBeGreaterThanOrEqual(fetches + 2);
   });
 });
