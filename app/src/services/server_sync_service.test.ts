@@ -21,6 +21,9 @@ import {
 } from './server_sync_service';
 import type { JsonObject } from './sync_json';
 
+// Each login costs the server a deliberately slow password hash; a busy machine needs more than 5 s.
+vi.setConfig({ testTimeout: 30_000 });
+
 const USER = 'anna.sync-test';
 const PASSWORD = 'Pw-amblo-7f3c91e2-do-not-log';
 
@@ -67,7 +70,7 @@ const backupDocument = (): JsonObject => ({
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+async function until(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
   const start = performance.now();
   while (!condition()) {
     if (performance.now() - start > limitMs) throw new Error('timed out waiting for ' + what);
@@ -75,7 +78,7 @@ async function until(condition: () => boolean, what: string, limitMs = 10_000): 
   }
 }
 
-/** Retries an assertion until it holds (or 5 s have passed). */
+/** Retries an assertion until it holds (or 15 s have passed). */
 async function eventually(assertion: () => Promise<void>): Promise<void> {
   const start = performance.now();
   for (;;) {
@@ -83,7 +86,7 @@ async function eventually(assertion: () => Promise<void>): Promise<void> {
       await assertion();
       return;
     } catch (e) {
-      if (performance.now() - start > 5_000) throw e;
+      if (performance.now() - start > 15_000) throw e;
       await realSleep(20);
     }
   }

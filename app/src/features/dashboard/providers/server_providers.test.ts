@@ -16,6 +16,9 @@ import {
 } from './server_providers';
 import { appDatabaseProvider } from './storage_providers';
 
+// Each login costs the server a deliberately slow password hash; a busy machine needs more than 5 s.
+vi.setConfig({ testTimeout: 30_000 });
+
 const USER = 'ben.providers-test';
 const PASSWORD = 'Pw-amblo-0b6e55d1-providers';
 

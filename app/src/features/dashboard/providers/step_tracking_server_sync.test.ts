@@ -12,6 +12,9 @@ import { LAST_FULL_SYNC_KEY } from '../../../services/server_sync_service';
 import { serverSyncTransportProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
 
+// Each login costs the server a deliberately slow password hash; a busy machine needs more than 5 s.
+vi.setConfig({ testTimeout: 30_000 });
+
 // The tracker's server synchronisation against the real sync server, through a recording proxy.
 
 const USER = 'carla.tracker-test';
@@ -51,7 +54,7 @@ afterEach(() => {
 async function until(condition: () => boolean, what: string): Promise<void> {
   const start = performance.now();
   while (!condition()) {
-    if (performance.now() - start > 10_000) throw new Error('timed out waiting for ' + what);
+    if (performance.now() - start > 20_000) throw new Error('timed out waiting for ' + what);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
