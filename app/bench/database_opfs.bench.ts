@@ -1,22 +1,8 @@
 // The database in Debian's chromium on the private file system ("opfs-sahpool"): write and read
 // figures under several PRAGMA choices, and opening a file of 1,000,000 step events. Lines
 // "name: value unit". Needs chromium on PATH; without it the file says so and measures nothing.
-import { execFileSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { persistentPragmas } from '../src/data/database/worker/browser_connection';
-
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath(): string | undefined {
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { CHROMIUM_MISSING, findChromium, startBrowserHarness } from '../test/browser/browser_harness';
 
 const choices: Record<string, string[]> = {
   default: [],
@@ -29,30 +15,15 @@ const choices: Record<string, string[]> = {
 };
 
 async function main(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('# chromium not found on PATH: no browser figures');
+  if (findChromium() === undefined) {
+    console.log(`# ${CHROMIUM_MISSING}: browser figures skipped`);
     return;
   }
-  const server = await createServer({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { entries: ['bench/opfs_page.html'], exclude: ['@sqlite.org/sqlite-wasm'] },
-  });
-  await server.listen();
-  const address = server.httpServer!.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not listen on a port');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const harness = await startBrowserHarness('bench/opfs_page.ts');
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = await (await harness.browser.newContext()).newPage();
     page.setDefaultTimeout(600_000);
-    await page.goto(`http://127.0.0.1:${address.port}/bench/opfs_page.html`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    await harness.open(page);
     // Flush costs drift while the file grows and the disk is busy: every choice is measured in
     // three rounds, in a different order each time, and the median of its rounds is printed.
     const only = process.env.AMBLO_PRAGMAS?.split(',');
@@ -76,8 +47,7 @@ async function main(): Promise<void> {
     console.log(`db.opfs.open_1m.ms: ${opened.open_ms.toFixed(1)} ms`);
     console.log(`db.opfs.getForDate_1m.median_ms: ${opened.getForDate_ms.toFixed(2)} ms (${opened.rows} rows)`);
   } finally {
-    await browser.close();
-    await server.close();
+    await harness.close();
   }
 }
 

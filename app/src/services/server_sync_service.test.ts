@@ -3,14 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toIsoLocal } from '../core/extensions/date_time_extensions';
 import { captureDebugLog, debugLog } from '../core/log/debug_log';
 import { AppSettings, type AppSettingsChanges } from '../data/repositories/settings_repository';
 import { MemoryPreferencesBackend, SharedPreferences } from '../platform/preferences';
-import { type Fault, FaultProxy } from '../../test/fault_proxy';
+import type { Fault } from '../../test/fault_proxy';
 import { capturedLogFile, recordTestSecret } from '../../test/log_capture';
 import { ServerReader, SyncServerProcess } from '../../test/sync_server';
+import { useSyncServerBehindProxy } from '../../test/sync_server_fixture';
 import { PENDING_SERVER_QUEUE_KEY, PendingServerQueue } from './pending_server_queue';
 import {
   type DailySummaryPayload,
@@ -100,9 +101,7 @@ function newClient(exportDoc: () => JsonObject = backupDocument) {
   return { service, prefs, queue: new PendingServerQueue(prefs) };
 }
 
-let server: SyncServerProcess;
-let proxy: FaultProxy;
-let reader: ServerReader;
+const sync = useSyncServerBehindProxy({ user: USER, password: PASSWORD });
 let log: ReturnType<typeof captureDebugLog>;
 const services: ServerSyncService[] = [];
 
@@ -112,40 +111,29 @@ function client(exportDoc?: () => JsonObject) {
   return made;
 }
 
-beforeAll(async () => {
-  server = await SyncServerProcess.start({ user: USER, password: PASSWORD });
-  proxy = await FaultProxy.start(() => server.port);
-  reader = new ServerReader(() => server.url, USER, PASSWORD);
-}, 60_000);
-
-afterAll(async () => {
-  await proxy?.close();
-  await server?.stop();
-});
-
 beforeEach(() => {
-  proxy.passAll();
-  proxy.refuseUpgrades = false;
-  proxy.holdUpgrades = false;
+  sync.proxy.passAll();
+  sync.proxy.refuseUpgrades = false;
+  sync.proxy.holdUpgrades = false;
   log = captureDebugLog();
 });
 
 afterEach(() => {
   log.stop();
   for (const s of services.splice(0)) s.dispose();
-  proxy.dropTunnels();
+  sync.proxy.dropTunnels();
   vi.useRealTimers();
 });
 
 describe('login', () => {
   it('logs in with name and password, then sends the token as bearer on every upload', async () => {
     const { service } = client();
-    const before = proxy.requests.length;
-    expect(await service.login(settingsFor(proxy.url + '//'))).toBe(true);
-    expect(log.lines).toEqual(['Server login attempt: ' + proxy.url + '/api/auth/login', 'Server login successful']);
+    const before = sync.proxy.requests.length;
+    expect(await service.login(settingsFor(sync.proxy.url + '//'))).toBe(true);
+    expect(log.lines).toEqual(['Server login attempt: ' + sync.proxy.url + '/api/auth/login', 'Server login successful']);
 
     expect(await service.uploadDailySummary(summary('2025-03-03'))).toBe(true);
-    const [login, upload] = proxy.requests.slice(before);
+    const [login, upload] = sync.proxy.requests.slice(before);
     expect(login.path).toBe('/api/auth/login');
     expect(login.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(login.headers.authorization).toBeUndefined();
@@ -159,7 +147,7 @@ describe('login', () => {
         '"activeMinutes":3,"stepGoal":10000,"hourlySteps":[0,0,0,0,0,0,0,0,4711],"avgHeartRate":null,"maxHeartRate":131}',
     );
     expect(upload.status).toBe(200);
-    expect((await reader.summaries()).find((s) => s.date === '2025-03-03')).toMatchObject({
+    expect((await sync.reader.summaries()).find((s) => s.date === '2025-03-03')).toMatchObject({
       totalSteps: 4711,
       caloriesBurned: 188,
       hourlySteps: [0, 0, 0, 0, 0, 0, 0, 0, 4711],
@@ -171,32 +159,32 @@ describe('login', () => {
   it('a wrong password is refused, logged with status and body, and not retried for 60 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { service, queue } = client();
-    expect(await service.performSync(settingsFor(proxy.url, { serverPassword: 'Wrong-pw-31d9a7' }))).toBe(false);
+    expect(await service.performSync(settingsFor(sync.proxy.url, { serverPassword: 'Wrong-pw-31d9a7' }))).toBe(false);
     recordTestSecret('Wrong-pw-31d9a7');
     expect(log.lines).toContain('Server login failed (401): {"error":"invalid username or password"}');
 
-    const before = proxy.requests.length;
+    const before = sync.proxy.requests.length;
     vi.advanceTimersByTime(59_000);
     expect(await service.uploadDailySummary(summary('2025-03-04'))).toBe(true);
-    expect(proxy.requests.length).toBe(before);
+    expect(sync.proxy.requests.length).toBe(before);
     expect(await queue.size()).toBe(1);
 
     vi.advanceTimersByTime(1_000);
     expect(await service.uploadDailySummary(summary('2025-03-04'))).toBe(true);
-    expect(proxy.requests.slice(before).map((r) => r.path)).toEqual(['/api/auth/login']);
+    expect(sync.proxy.requests.slice(before).map((r) => r.path)).toEqual(['/api/auth/login']);
     expect(await queue.size()).toBe(2);
   });
 
   it('a login answered 403 blocks automatic logins for 60 s: uploads meanwhile are queued without a request', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    proxy.failPath('/api/auth/login', { kind: 'status', status: 403, body: '{"error":"closed"}' });
+    sync.proxy.failPath('/api/auth/login', { kind: 'status', status: 403, body: '{"error":"closed"}' });
     const { service, queue } = client();
-    expect(await service.performSync(settingsFor(proxy.url))).toBe(false);
+    expect(await service.performSync(settingsFor(sync.proxy.url))).toBe(false);
     expect(log.lines).toContain('Server login failed (403): {"error":"closed"}');
-    proxy.passAll();
-    const before = proxy.requests.length;
+    sync.proxy.passAll();
+    const before = sync.proxy.requests.length;
     expect(await service.uploadHeartRate(70, new Date(2025, 2, 4, 9, 0, 0))).toBe(true);
-    expect(proxy.requests.length).toBe(before);
+    expect(sync.proxy.requests.length).toBe(before);
     expect(await queue.size()).toBe(1);
 
     // After the minute the next upload logs in, is stored, and replays the queued reading.
@@ -204,7 +192,7 @@ describe('login', () => {
     expect(await service.uploadHeartRate(71, new Date(2025, 2, 4, 9, 1, 0))).toBe(true);
     await until(() => log.lines.includes('PendingServerQueue: retrying 1 entry'), 'the replay');
     await eventually(async () => {
-      const readings = await reader.heartRate();
+      const readings = await sync.reader.heartRate();
       expect(readings.filter((r) => String(r.timestamp).startsWith('2025-03-04T09:0')).map((r) => r.bpm)).toEqual([
         70, 71,
       ]);
@@ -217,9 +205,9 @@ describe('login', () => {
     ['a token that is not text', '{"token":42}', 'Server login failed (200): {"token":42}'],
     ['an empty token', '{"token":""}', 'Server login failed (200): {"token":""}'],
   ])('a 200 login answer with %s is a failed login', async (_case, body, line) => {
-    proxy.failPath('/api/auth/login', { kind: 'status', status: 200, body });
+    sync.proxy.failPath('/api/auth/login', { kind: 'status', status: 200, body });
     const { service, queue } = client();
-    expect(await service.login(settingsFor(proxy.url))).toBe(false);
+    expect(await service.login(settingsFor(sync.proxy.url))).toBe(false);
     expect(log.lines.at(-1)).toBe(line);
     // No token is held: an upload tries to log in again (blocked now) and waits in the queue.
     expect(await service.uploadDailySummary(summary('2025-03-05'))).toBe(true);
@@ -227,25 +215,25 @@ describe('login', () => {
   });
 
   it('an answer that echoes the password is logged without it', async () => {
-    proxy.failPath('/api/auth/login', { kind: 'status', status: 400, body: `{"error":"bad","got":"${PASSWORD}"}` });
+    sync.proxy.failPath('/api/auth/login', { kind: 'status', status: 400, body: `{"error":"bad","got":"${PASSWORD}"}` });
     const { service } = client();
-    expect(await service.login(settingsFor(proxy.url))).toBe(false);
+    expect(await service.login(settingsFor(sync.proxy.url))).toBe(false);
     expect(log.lines.at(-1)).toBe('Server login failed (400): {"error":"bad","got":"***"}');
   });
 
   it('a 200 login answer that is not JSON is a login error', async () => {
-    proxy.failPath('/api/auth/login', { kind: 'status', status: 200, body: 'welcome' });
+    sync.proxy.failPath('/api/auth/login', { kind: 'status', status: 200, body: 'welcome' });
     const { service } = client();
-    expect(await service.login(settingsFor(proxy.url))).toBe(false);
+    expect(await service.login(settingsFor(sync.proxy.url))).toBe(false);
     expect(log.lines.at(-1)).toMatch(/^Server login error: .+/);
   });
 
   it('settings without a complete server configuration do not log in', async () => {
     const { service } = client();
-    const before = proxy.requests.length;
-    expect(await service.login(settingsFor(proxy.url, { serverPassword: '' }))).toBe(false);
-    expect(await service.performSync(settingsFor(proxy.url, { serverSyncEnabled: false }))).toBe(false);
-    expect(proxy.requests.length).toBe(before);
+    const before = sync.proxy.requests.length;
+    expect(await service.login(settingsFor(sync.proxy.url, { serverPassword: '' }))).toBe(false);
+    expect(await service.performSync(settingsFor(sync.proxy.url, { serverSyncEnabled: false }))).toBe(false);
+    expect(sync.proxy.requests.length).toBe(before);
     expect(log.lines).toEqual([]);
   });
 
@@ -259,15 +247,15 @@ describe('login', () => {
 describe('uploads', () => {
   it('a heart-rate reading lands in the server with its local measurement time', async () => {
     const { service } = client();
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     expect(await service.uploadHeartRate(71.6, new Date(2025, 2, 3, 8, 15, 30, 250))).toBe(true);
-    expect(JSON.parse(proxy.requestsTo('/api/sync/heartrate').at(-1)!.body)).toEqual({
+    expect(JSON.parse(sync.proxy.requestsTo('/api/sync/heartrate').at(-1)!.body)).toEqual({
       bpm: 72,
       timestamp: '2025-03-03T08:15:30.250',
       source: 'wear',
       confidence: 0,
     });
-    expect((await reader.heartRate()).find((r) => r.timestamp === '2025-03-03T08:15:30.250')).toMatchObject({
+    expect((await sync.reader.heartRate()).find((r) => r.timestamp === '2025-03-03T08:15:30.250')).toMatchObject({
       bpm: 72,
       source: 'wear',
       confidence: 0,
@@ -276,23 +264,23 @@ describe('uploads', () => {
 
   it('the full upload sends the whole backup document and the server merges it', async () => {
     const { service, queue } = client();
-    await service.login(settingsFor(proxy.url));
-    const uploadsBefore = (await reader.fullUploads()).length;
+    await service.login(settingsFor(sync.proxy.url));
+    const uploadsBefore = (await sync.reader.fullUploads()).length;
     expect(await service.uploadFullSync()).toBe(true);
     expect(log.lines.at(-1)).toBe('Full sync upload successful');
-    const sent = proxy.requestsTo('/api/sync').at(-1)!;
+    const sent = sync.proxy.requestsTo('/api/sync').at(-1)!;
     expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(sent.body).toContain('"settings":{"stepGoal":10000,"cardioGoal":30.0,"weightKg":70.0,');
     expect(JSON.parse(sent.body)).toEqual(backupDocument());
-    expect((await reader.fullUploads()).length).toBe(uploadsBefore + 1);
-    expect((await reader.summaries()).find((s) => s.date === '2024-11-02')).toMatchObject({ totalSteps: 5000 });
+    expect((await sync.reader.fullUploads()).length).toBe(uploadsBefore + 1);
+    expect((await sync.reader.summaries()).find((s) => s.date === '2024-11-02')).toMatchObject({ totalSteps: 5000 });
     expect(await queue.size()).toBe(0);
   });
 
   it('a refused full upload is logged with status and body, reported false and never queued', async () => {
     const { service, queue } = client();
-    await service.login(settingsFor(proxy.url));
-    proxy.failPath('/api/sync', { kind: 'status', status: 500, body: '{"error":"disk"}' });
+    await service.login(settingsFor(sync.proxy.url));
+    sync.proxy.failPath('/api/sync', { kind: 'status', status: 500, body: '{"error":"disk"}' });
     expect(await service.uploadFullSync()).toBe(false);
     expect(log.lines.at(-1)).toBe('Full sync failed (500): {"error":"disk"}');
     expect(await queue.size()).toBe(0);
@@ -302,16 +290,16 @@ describe('uploads', () => {
     const { service } = client(() => {
       throw new Error('database closed');
     });
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     expect(await service.uploadFullSync()).toBe(false);
     expect(log.lines.at(-1)).toBe('Full sync error: database closed');
   });
 
   it('the manual sync logs in and uploads everything', async () => {
     const { service } = client();
-    expect(await service.performSync(settingsFor(proxy.url))).toBe(true);
+    expect(await service.performSync(settingsFor(sync.proxy.url))).toBe(true);
     expect(log.lines).toEqual([
-      'Server login attempt: ' + proxy.url + '/api/auth/login',
+      'Server login attempt: ' + sync.proxy.url + '/api/auth/login',
       'Server login successful',
       'Full sync upload successful',
     ]);
@@ -332,20 +320,20 @@ describe('failures and the queue replay', () => {
     ['a dropped connection', { kind: 'reset' }, 'Upload steps error: fetch failed'],
   ])('%s queues the summary and reports true; the next accepted upload replays it', async (_case, fault, line) => {
     const { service, queue, prefs } = client();
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     log.lines.length = 0;
-    proxy.failPath('/api/sync/steps', fault);
+    sync.proxy.failPath('/api/sync/steps', fault);
     expect(await service.uploadDailySummary(summary('2025-02-10', 1000))).toBe(true);
     expect(log.lines).toEqual(line === '' ? [] : [line]);
     const queued = JSON.parse((await prefs()).getString(PENDING_SERVER_QUEUE_KEY)!) as { kind: string; payload: unknown }[];
     expect(queued.map((e) => [e.kind, e.payload])).toEqual([['daily_summary', summary('2025-02-10', 1000)]]);
 
     // The server is back: the next upload is stored and the queue is replayed after it.
-    proxy.passAll();
+    sync.proxy.passAll();
     expect(await service.uploadDailySummary(summary('2025-02-11', 2000))).toBe(true);
     await until(() => log.lines.includes('PendingServerQueue: retrying 1 entry'), 'the replay');
     await eventually(async () => {
-      const stored = await reader.summaries();
+      const stored = await sync.reader.summaries();
       expect(stored.find((s) => s.date === '2025-02-10')?.totalSteps).toBe(1000);
       expect(stored.find((s) => s.date === '2025-02-11')?.totalSteps).toBe(2000);
     });
@@ -356,7 +344,7 @@ describe('failures and the queue replay', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 1, 20, 12, 0, 0));
     const { service, queue, prefs } = client();
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     const stored = [1, 2, 3].map((n) => ({
       kind: 'daily_summary',
       payload: summary(`2025-01-0${n}`, n),
@@ -365,7 +353,7 @@ describe('failures and the queue replay', () => {
     await (await prefs()).setString(PENDING_SERVER_QUEUE_KEY, JSON.stringify(stored));
     let steps = 0;
     // The trigger and the first replayed entry are accepted, the other two refused.
-    proxy.rule = (r) => (r.path === '/api/sync/steps' && ++steps > 2 ? { kind: 'status', status: 503 } : { kind: 'pass' });
+    sync.proxy.rule = (r) => (r.path === '/api/sync/steps' && ++steps > 2 ? { kind: 'status', status: 503 } : { kind: 'pass' });
     vi.setSystemTime(new Date(2025, 1, 20, 12, 30, 0));
     expect(await service.uploadDailySummary(summary('2025-01-10'))).toBe(true);
     await until(() => steps === 4, 'the replay');
@@ -374,12 +362,12 @@ describe('failures and the queue replay', () => {
     expect(left.map((e) => e.payload.date)).toEqual(['2025-01-02', '2025-01-03']);
     expect(left.map((e) => e.ts)).toEqual(['2025-02-20T12:30:00.000', '2025-02-20T12:30:00.000']);
     expect(log.lines).toContain('PendingServerQueue: retrying 3 entries');
-    expect((await reader.summaries()).find((s) => s.date === '2025-01-01')?.totalSteps).toBe(1);
+    expect((await sync.reader.summaries()).find((s) => s.date === '2025-01-01')?.totalSteps).toBe(1);
   });
 
   it('an entry of an unknown kind is logged and dropped, not queued again', async () => {
     const { service, queue, prefs } = client();
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     await (await prefs()).setString(
       PENDING_SERVER_QUEUE_KEY,
       JSON.stringify([{ kind: 'steps', payload: { totalSteps: 5 }, ts: '2025-01-31T08:00:00.000' }]),
@@ -394,13 +382,13 @@ describe('failures and the queue replay', () => {
 describe('timeouts', () => {
   const start = async (what: 'login' | 'summary' | 'heartRate' | 'fullSync' | 'replay') => {
     const { service, queue } = client();
-    if (what !== 'login') await service.login(settingsFor(proxy.url));
+    if (what !== 'login') await service.login(settingsFor(sync.proxy.url));
     const run = {
-      login: () => service.login(settingsFor(proxy.url)),
+      login: () => service.login(settingsFor(sync.proxy.url)),
       summary: () => service.uploadDailySummary(summary('2025-02-01')),
       heartRate: () => service.uploadHeartRate(90, new Date(2025, 1, 1, 10, 0, 0)),
       fullSync: () => service.uploadFullSync(),
-      replay: () => service._postJson(proxy.url + '/api/sync/steps', summary('2025-02-01')),
+      replay: () => service._postJson(sync.proxy.url + '/api/sync/steps', summary('2025-02-01')),
     }[what];
     return { queue, run };
   };
@@ -413,9 +401,9 @@ describe('timeouts', () => {
     ['a replayed entry', 'replay', '/api/sync/steps', 'Server timeout: _postJson', false, false],
   ])('%s whose answer never comes ends after 30 s', async (_case, what, path, line, result, queued) => {
     const { queue, run } = await start(what);
-    proxy.failPath(path, { kind: 'hold-head' });
+    sync.proxy.failPath(path, { kind: 'hold-head' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const seen = proxy.nextRequest((r) => r.path === path);
+    const seen = sync.proxy.nextRequest((r) => r.path === path);
     let outcome: boolean | undefined;
     void run().then((r) => (outcome = r));
     await seen;
@@ -444,11 +432,11 @@ describe('timeouts', () => {
       },
     );
     services.push(service);
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     let releaseHead!: () => void;
-    proxy.failPath('/api/sync/steps', { kind: 'hold-body', headWhen: new Promise((r) => (releaseHead = r)) });
+    sync.proxy.failPath('/api/sync/steps', { kind: 'hold-body', headWhen: new Promise((r) => (releaseHead = r)) });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const seen = proxy.nextRequest((r) => r.path === '/api/sync/steps');
+    const seen = sync.proxy.nextRequest((r) => r.path === '/api/sync/steps');
     let outcome: boolean | undefined;
     void service.uploadDailySummary(summary('2025-02-02')).then((r) => (outcome = r));
     await seen;
@@ -466,20 +454,7 @@ describe('timeouts', () => {
 });
 
 describe('an expired token', () => {
-  let shortLived: SyncServerProcess;
-  let shortProxy: FaultProxy;
-  let shortReader: ServerReader;
-
-  beforeAll(async () => {
-    shortLived = await SyncServerProcess.start({ user: USER, password: PASSWORD, tokenTtlSeconds: 1 });
-    shortProxy = await FaultProxy.start(() => shortLived.port);
-    shortReader = new ServerReader(() => shortLived.url, USER, PASSWORD);
-  }, 60_000);
-
-  afterAll(async () => {
-    await shortProxy?.close();
-    await shortLived?.stop();
-  });
+  const shortLived = useSyncServerBehindProxy({ user: USER, password: PASSWORD, tokenTtlSeconds: 1 });
 
   const expire = () => new Promise((resolve) => setTimeout(resolve, 1_100));
 
@@ -489,16 +464,16 @@ describe('an expired token', () => {
     ['full upload', (s: ServerSyncService) => s.uploadFullSync(), '/api/sync'],
     [
       'replayed entry',
-      (s: ServerSyncService) => s._postJson(shortProxy.url + '/api/sync/steps', summary('2025-01-21')),
+      (s: ServerSyncService) => s._postJson(shortLived.proxy.url + '/api/sync/steps', summary('2025-01-21')),
       '/api/sync/steps',
     ],
   ])('a %s answered 401 logs in again and is sent once more', async (_case, upload, path) => {
     const { service, queue } = client();
-    await service.login(settingsFor(shortProxy.url));
+    await service.login(settingsFor(shortLived.proxy.url));
     await expire();
-    const before = shortProxy.requests.length;
+    const before = shortLived.proxy.requests.length;
     expect(await upload(service)).toBe(true);
-    expect(shortProxy.requests.slice(before).map((r) => [r.path, r.status])).toEqual([
+    expect(shortLived.proxy.requests.slice(before).map((r) => [r.path, r.status])).toEqual([
       [path, 401],
       ['/api/auth/login', 200],
       [path, 200],
@@ -508,10 +483,10 @@ describe('an expired token', () => {
 
   it('the summary sent again after the re-login is stored', async () => {
     const { service } = client();
-    await service.login(settingsFor(shortProxy.url));
+    await service.login(settingsFor(shortLived.proxy.url));
     await expire();
     expect(await service.uploadDailySummary(summary('2025-01-22', 2222))).toBe(true);
-    expect((await shortReader.summaries()).find((s) => s.date === '2025-01-22')?.totalSteps).toBe(2222);
+    expect((await shortLived.reader.summaries()).find((s) => s.date === '2025-01-22')?.totalSteps).toBe(2222);
   });
 });
 
@@ -521,14 +496,14 @@ describe('a 401 that a new login does not mend', () => {
     ['a refused re-login', true],
   ])('%s ends the upload with false and keeps the payload in the queue', async (_case, refuseLogin) => {
     const { service, queue } = client();
-    await service.login(settingsFor(proxy.url));
-    proxy.rule = (r) =>
+    await service.login(settingsFor(sync.proxy.url));
+    sync.proxy.rule = (r) =>
       r.path === '/api/sync/steps' || (refuseLogin && r.path === '/api/auth/login')
         ? { kind: 'status', status: 401 }
         : { kind: 'pass' };
-    const before = proxy.requests.length;
+    const before = sync.proxy.requests.length;
     expect(await service.uploadDailySummary(summary('2025-01-25'))).toBe(false);
-    expect(proxy.requests.slice(before).map((r) => r.path)).toEqual(
+    expect(sync.proxy.requests.slice(before).map((r) => r.path)).toEqual(
       refuseLogin ? ['/api/sync/steps', '/api/auth/login'] : ['/api/sync/steps', '/api/auth/login', '/api/sync/steps'],
     );
     expect((await queue.drain()).map((e) => e.payload)).toEqual([summary('2025-01-25')]);
@@ -536,18 +511,18 @@ describe('a 401 that a new login does not mend', () => {
 
   it('a reading whose upload meets two 401s waits in the queue too', async () => {
     const { service, queue } = client();
-    await service.login(settingsFor(proxy.url));
-    proxy.failPath('/api/sync/heartrate', { kind: 'status', status: 401 });
+    await service.login(settingsFor(sync.proxy.url));
+    sync.proxy.failPath('/api/sync/heartrate', { kind: 'status', status: 401 });
     expect(await service.uploadHeartRate(99, new Date(2025, 0, 25, 9, 0, 0))).toBe(false);
     expect((await queue.drain()).map((e) => e.kind)).toEqual(['heart_rate']);
   });
 
   it('a full upload that meets two 401s reports false and is not queued', async () => {
     const { service, queue } = client();
-    await service.login(settingsFor(proxy.url));
-    proxy.failPath('/api/sync', { kind: 'status', status: 401 });
+    await service.login(settingsFor(sync.proxy.url));
+    sync.proxy.failPath('/api/sync', { kind: 'status', status: 401 });
     expect(await service.uploadFullSync()).toBe(false);
-    expect(proxy.requestsTo('/api/sync').slice(-2).map((r) => r.status)).toEqual([401, 401]);
+    expect(sync.proxy.requestsTo('/api/sync').slice(-2).map((r) => r.status)).toEqual([401, 401]);
     expect(await queue.size()).toBe(0);
   });
 });
@@ -566,28 +541,28 @@ describe('the start-up synchronisation', () => {
     vi.setSystemTime(now);
     const { service, prefs } = client();
     if (stored !== null) await (await prefs()).setString(LAST_FULL_SYNC_KEY, stored);
-    const before = proxy.requestsTo('/api/sync').length;
-    await service.startupSync(settingsFor(proxy.url));
+    const before = sync.proxy.requestsTo('/api/sync').length;
+    await service.startupSync(settingsFor(sync.proxy.url));
     expect(log.lines).toContain('Live HR WebSocket connected');
-    expect(proxy.requestsTo('/api/sync').length - before).toBe(uploads ? 1 : 0);
+    expect(sync.proxy.requestsTo('/api/sync').length - before).toBe(uploads ? 1 : 0);
     expect((await prefs()).getString(LAST_FULL_SYNC_KEY)).toBe(uploads ? '2025-03-10T09:00:00.000' : stored);
   });
 
   it('a failed full upload leaves the record unchanged, so the next start tries again', async () => {
     const { service, prefs } = client();
-    proxy.failPath('/api/sync', { kind: 'status', status: 500 });
-    await service.startupSync(settingsFor(proxy.url));
+    sync.proxy.failPath('/api/sync', { kind: 'status', status: 500 });
+    await service.startupSync(settingsFor(sync.proxy.url));
     expect((await prefs()).containsKey(LAST_FULL_SYNC_KEY)).toBe(false);
   });
 
   it('does nothing when synchronisation is off or the login fails', async () => {
     const { service } = client();
-    const before = proxy.requests.length;
-    await service.startupSync(settingsFor(proxy.url, { serverSyncEnabled: false }));
-    expect(proxy.requests.length).toBe(before);
-    proxy.failPath('/api/auth/login', { kind: 'status', status: 401 });
-    await service.startupSync(settingsFor(proxy.url));
-    expect(proxy.requests.slice(before).map((r) => r.path)).toEqual(['/api/auth/login']);
+    const before = sync.proxy.requests.length;
+    await service.startupSync(settingsFor(sync.proxy.url, { serverSyncEnabled: false }));
+    expect(sync.proxy.requests.length).toBe(before);
+    sync.proxy.failPath('/api/auth/login', { kind: 'status', status: 401 });
+    await service.startupSync(settingsFor(sync.proxy.url));
+    expect(sync.proxy.requests.slice(before).map((r) => r.path)).toEqual(['/api/auth/login']);
     expect(log.lines.some((l) => l.startsWith('Live HR'))).toBe(false);
   });
 });
@@ -602,13 +577,13 @@ describe('the live heart-rate socket', () => {
 
   it('sends each value as a heart-rate message that the server keeps as the latest', async () => {
     const { service } = client();
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     await service.connectLiveHr();
     expect(log.lines.at(-1)).toBe('Live HR WebSocket connected');
     const sentAt = new Date();
     service.sendLiveHr(72);
-    await eventually(async () => expect((await reader.live())?.bpm).toBe(72));
-    const live = await reader.live();
+    await eventually(async () => expect((await sync.reader.live())?.bpm).toBe(72));
+    const live = await sync.reader.live();
     expect(live).toMatchObject({ bpm: 72, source: 'live' });
     const ms = new Date(String(live!.timestamp)).getTime();
     expect(Math.abs(ms - sentAt.getTime())).toBeLessThan(5_000);
@@ -617,7 +592,7 @@ describe('the live heart-rate socket', () => {
 
   it('a value while the socket is closed is dropped without a log line', async () => {
     const { service } = client();
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     log.lines.length = 0;
     service.sendLiveHr(120);
     expect(log.lines).toEqual([]);
@@ -625,9 +600,9 @@ describe('the live heart-rate socket', () => {
 
   it('failed connections wait 5, 10, 20, 40, then 60 s, and a success starts again at 5 s', async () => {
     const { service } = client();
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    proxy.refuseUpgrades = true;
+    sync.proxy.refuseUpgrades = true;
     const reconnects = () => log.lines.filter((l) => l.startsWith('WS reconnect in '));
     await service.connectLiveHr();
     const delays = [5, 10, 20, 40, 60, 60, 60, 60, 60, 60, 60, 60, 60, 60, 60, 60, 60, 60, 60, 60];
@@ -641,10 +616,10 @@ describe('the live heart-rate socket', () => {
     }
     expect(log.lines.filter((l) => l.startsWith('Live HR WebSocket connect error: ')).length).toBe(20);
 
-    proxy.refuseUpgrades = false;
+    sync.proxy.refuseUpgrades = false;
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => log.lines.includes('Live HR WebSocket connected'), 'the connection');
-    proxy.dropTunnels();
+    sync.proxy.dropTunnels();
     await until(() => log.lines.includes('Live HR WebSocket disconnected'), 'the disconnection');
     expect(reconnects().at(-1)).toBe('WS reconnect in 5s (attempt 1)');
     expect(log.lines.some((l) => l.includes('token='))).toBe(false);
@@ -652,8 +627,8 @@ describe('the live heart-rate socket', () => {
 
   it('a connection that is not answered within 30 s counts as failed', async () => {
     const { service } = client();
-    await service.login(settingsFor(proxy.url));
-    proxy.holdUpgrades = true;
+    await service.login(settingsFor(sync.proxy.url));
+    sync.proxy.holdUpgrades = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
     void service.connectLiveHr().then(() => (done = true));
@@ -688,7 +663,7 @@ describe('the live heart-rate socket', () => {
       { prefs: () => SharedPreferences.getInstance(backend), webSocket: BrokenSocket },
     );
     services.push(service);
-    await service.login(settingsFor(proxy.url));
+    await service.login(settingsFor(sync.proxy.url));
     await service.connectLiveHr();
     expect(log.lines.at(-1)).toBe('Live HR WebSocket connected');
     service.sendLiveHr(90);
@@ -699,12 +674,12 @@ describe('the live heart-rate socket', () => {
   });
 
   it('without a login the connection counts as failed and is tried again', async () => {
-    proxy.failPath('/api/auth/login', { kind: 'status', status: 401 });
+    sync.proxy.failPath('/api/auth/login', { kind: 'status', status: 401 });
     const { service } = client();
-    expect(await service.login(settingsFor(proxy.url))).toBe(false);
+    expect(await service.login(settingsFor(sync.proxy.url))).toBe(false);
     await service.connectLiveHr();
     expect(log.lines.slice(-3)).toEqual([
-      'Server login attempt: ' + proxy.url + '/api/auth/login',
+      'Server login attempt: ' + sync.proxy.url + '/api/auth/login',
       'Server login failed (401): {"error":"injected"}',
       'WS reconnect in 5s (attempt 1)',
     ]);

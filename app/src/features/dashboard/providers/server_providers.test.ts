@@ -1,12 +1,12 @@
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AsyncValue } from '../../../core/state';
 import { DailySummariesCompanion } from '../../../data/database/tables/daily_summaries';
 import { HeartRateReadingsCompanion } from '../../../data/database/tables/heart_rate_readings';
 import { StepEventsCompanion } from '../../../data/database/tables/step_events';
 import { AppSettings } from '../../../data/repositories/settings_repository';
 import { createTestApp } from '../../../../test/harness';
-import { ServerReader, SyncServerProcess } from '../../../../test/sync_server';
+import { useSyncServer } from '../../../../test/sync_server_fixture';
 import { encodeDocumentInline } from '../../../services/full_sync_encoder';
 import {
   pendingServerQueueProvider,
@@ -51,14 +51,7 @@ describe('pendingServerQueueSizeProvider', () => {
 });
 
 describe('serverSyncServiceProvider', () => {
-  let server: SyncServerProcess;
-
-  beforeAll(async () => {
-    server = await SyncServerProcess.start({ user: USER, password: PASSWORD });
-  }, 60_000);
-  afterAll(async () => {
-    await server?.stop();
-  });
+  const sync = useSyncServer({ user: USER, password: PASSWORD });
 
   it("uploads the app's whole database to the server and ends its live socket with the container", async () => {
     const app = createTestApp({
@@ -87,20 +80,19 @@ describe('serverSyncServiceProvider', () => {
     const service = app.container.read(serverSyncServiceProvider);
     const settings = new AppSettings({
       serverSyncEnabled: true,
-      serverUrl: server.url,
+      serverUrl: sync.server.url,
       serverUsername: USER,
       serverPassword: PASSWORD,
     });
     expect(await service.performSync(settings)).toBe(true);
 
-    const reader = new ServerReader(() => server.url, USER, PASSWORD);
-    expect((await reader.summaries()).find((s) => s.date === '2024-10-05')).toMatchObject({
+    expect((await sync.reader.summaries()).find((s) => s.date === '2024-10-05')).toMatchObject({
       totalSteps: 9000,
       cardioPoints: 12,
       distanceKm: 6.86,
     });
-    expect((await reader.heartRate()).map((r) => [r.timestamp, r.bpm])).toContainEqual(['2024-10-05T09:30:00.000', 101]);
-    expect((await reader.fullUploads())[0]).toMatchObject({ stepEvents: { received: 3, added: 3 } });
+    expect((await sync.reader.heartRate()).map((r) => [r.timestamp, r.bpm])).toContainEqual(['2024-10-05T09:30:00.000', 101]);
+    expect((await sync.reader.fullUploads())[0]).toMatchObject({ stepEvents: { received: 3, added: 3 } });
 
     await service.connectLiveHr();
     service.sendLiveHr(64);
@@ -109,6 +101,6 @@ describe('serverSyncServiceProvider', () => {
     service.sendLiveHr(65);
     service._scheduleWsReconnect();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await reader.live())?.bpm).toBe(64);
+    expect((await sync.reader.live())?.bpm).toBe(64);
   });
 });

@@ -1,8 +1,7 @@
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FaultProxy } from '../../../../test/fault_proxy';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../../../test/harness';
-import { ServerReader, SyncServerProcess } from '../../../../test/sync_server';
+import { useSyncServerBehindProxy } from '../../../../test/sync_server_fixture';
 import { prefs, settle, startTracker } from '../../../../test/tracking_support';
 import { toIsoLocal } from '../../../core/extensions/date_time_extensions';
 import { captureDebugLog } from '../../../core/log/debug_log';
@@ -20,27 +19,14 @@ vi.setConfig({ testTimeout: 30_000 });
 const USER = 'carla.tracker-test';
 const PASSWORD = 'Pw-amblo-a41d07c3-tracker';
 
-let server: SyncServerProcess;
-let proxy: FaultProxy;
-let reader: ServerReader;
+const sync = useSyncServerBehindProxy({ user: USER, password: PASSWORD });
 let log: ReturnType<typeof captureDebugLog>;
 let apps: ReturnType<typeof createTestApp>[] = [];
-
-beforeAll(async () => {
-  server = await SyncServerProcess.start({ user: USER, password: PASSWORD });
-  proxy = await FaultProxy.start(() => server.port);
-  reader = new ServerReader(() => server.url, USER, PASSWORD);
-}, 60_000);
-
-afterAll(async () => {
-  await proxy?.close();
-  await server?.stop();
-});
 
 beforeEach(() => {
   // The tracker's periodic timers run on test time; everything else (the network) on real time.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  proxy.passAll();
+  sync.proxy.passAll();
   log = captureDebugLog();
 });
 
@@ -63,7 +49,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 async function phone(options: { syncEnabled?: boolean; lastFullSync?: string } = {}) {
   const device = new SimulatedDevice();
   await device.preferences.write('server_sync_enabled', { type: 'bool', value: options.syncEnabled ?? true });
-  await device.preferences.write('server_url', { type: 'string', value: proxy.url + '/' });
+  await device.preferences.write('server_url', { type: 'string', value: sync.proxy.url + '/' });
   await device.preferences.write('server_username', { type: 'string', value: USER });
   await device.secureStore.write('server_password', PASSWORD);
   if (options.lastFullSync !== undefined) {
@@ -84,24 +70,24 @@ const today = () => toIsoLocal(new Date()).slice(0, 10);
 
 describe('the tracker and the sync server', () => {
   it('start-up logs in, opens the live socket and makes the first full upload; each changed summary is sent once', async () => {
-    const uploadsBefore = (await reader.fullUploads()).length;
+    const uploadsBefore = (await sync.reader.fullUploads()).length;
     const { device, container } = await phone();
     const tracker = await startTracker(container);
     await until(() => log.lines.includes('Full sync upload successful'), 'the full upload');
     expect(log.lines).toContain('Live HR WebSocket connected');
-    expect((await reader.fullUploads()).length).toBe(uploadsBefore + 1);
+    expect((await sync.reader.fullUploads()).length).toBe(uploadsBefore + 1);
     const store = await prefs(device);
     await until(() => store.getString(LAST_FULL_SYNC_KEY) !== null, 'the recorded full upload');
 
     await device.pedometer.walk(120, { perEvent: 120, everyMs: 0 });
     await settle(container);
-    const sent = () => proxy.requestsTo('/api/sync/steps').length;
+    const sent = () => sync.proxy.requestsTo('/api/sync/steps').length;
     const before = sent();
     // The 30 s persistence writes the summary and sends it.
     await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => proxy.requestsTo('/api/sync/steps').slice(before).some((r) => r.status === 200), 'the upload');
+    await until(() => sync.proxy.requestsTo('/api/sync/steps').slice(before).some((r) => r.status === 200), 'the upload');
     expect(sent()).toBe(before + 1);
-    const stored = (await reader.summaries()).find((s) => s.date === today());
+    const stored = (await sync.reader.summaries()).find((s) => s.date === today());
     expect(stored).toMatchObject({ totalSteps: 120, stepGoal: 10000, avgHeartRate: null, maxHeartRate: null });
     expect((stored!.hourlySteps as number[])[new Date().getHours()]).toBe(120);
 
@@ -111,28 +97,28 @@ describe('the tracker and the sync server', () => {
     await container.read(settingsProvider.notifier).updateStepGoal(12000);
     await tracker._persistSummary();
     expect(sent()).toBe(before + 2);
-    expect((await reader.summaries()).find((s) => s.date === today())?.stepGoal).toBe(12000);
+    expect((await sync.reader.summaries()).find((s) => s.date === today())?.stepGoal).toBe(12000);
   });
 
   it('a start-up within the week of the last full upload does not upload everything again', async () => {
     const twoDaysAgo = toIsoLocal(new Date(Date.now() - 2 * 24 * 3600 * 1000));
     const { device, container } = await phone({ lastFullSync: twoDaysAgo });
-    const before = proxy.requestsTo('/api/sync').length;
+    const before = sync.proxy.requestsTo('/api/sync').length;
     await startTracker(container);
     await until(() => log.lines.includes('Live HR WebSocket connected'), 'the live socket');
-    expect(proxy.requestsTo('/api/sync').length).toBe(before);
+    expect(sync.proxy.requestsTo('/api/sync').length).toBe(before);
     expect((await prefs(device)).getString(LAST_FULL_SYNC_KEY)).toBe(twoDaysAgo);
   });
 
   it('with synchronisation off nothing reaches the server', async () => {
     const { device, container } = await phone({ syncEnabled: false });
-    const before = proxy.requests.length;
+    const before = sync.proxy.requests.length;
     const tracker = await startTracker(container);
     await device.pedometer.walk(50, { perEvent: 50, everyMs: 0 });
     await settle(container);
     await tracker._persistSummary();
     await settle(container);
-    expect(proxy.requests.length).toBe(before);
+    expect(sync.proxy.requests.length).toBe(before);
     expect(log.lines.filter((l) => l.startsWith('Server'))).toEqual([]);
   });
 });
