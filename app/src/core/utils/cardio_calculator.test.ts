@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CardioCalculator, type MinuteStepInput } from './cardio_calculator';
+import { CardioCalculator, LocalMinuteKeys, type MinuteStepInput } from './cardio_calculator';
 
 const at = (h: number, m: number, s = 0) => new Date(2025, 2, 7, h, m, s);
 const ev = (source: string, stepsDelta: number, timestamp: Date): MinuteStepInput => ({ source, stepsDelta, timestamp });
@@ -60,6 +60,60 @@ describe('CardioCalculator', () => {
     // A Health Connect record of 240 steps at 10:30 covers 10:30 and 10:31, apart from the phone minute.
     const hc = CardioCalculator.groupStepEventsByMinute([ev('health_connect', 240, at(10, 30)), ev('pedometer', 200, at(10, 1))]);
     expect(hc.sort((a, b) => a - b)).toEqual([120, 120, 200]);
+  });
+
+  it('gives the same minutes for events given as columns', () => {
+    const events = [
+      ev('pedometer', 130, at(8, 15, 1)),
+      ev('wear', 40, at(8, 15, 30)),
+      ev('pedometer', 20, at(8, 15, 59)),
+      ev('wear', 600, at(10, 30)),
+      ev('pedometer', 200, at(10, 1)),
+      ev('health_connect', 7205, at(9, 12)),
+      ev('health_connect', 50, at(23, 59, 59)),
+      ev('pedometer', 150, at(0, 0, 0)),
+    ];
+    const columns = {
+      length: events.length,
+      timestampsMs: events.map((e) => e.timestamp.getTime()),
+      stepsDeltas: events.map((e) => e.stepsDelta),
+      sources: events.map((e) => e.source),
+    };
+    const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+    const fromColumns = sorted(CardioCalculator.groupStepDeltasByMinute(columns));
+    expect(fromColumns).toEqual(sorted(CardioCalculator.groupStepEventsByMinute(events)));
+    // 08:15 (150), 00:00 (150), and 9:12 to 10:11 from Health Connect (120 each, 200 at 10:01).
+    expect(CardioCalculator.totalPoints(fromColumns)).toBe(2 + 2 + 59 + 2);
+  });
+
+  describe('LocalMinuteKeys', () => {
+    /** The days of `year` whose length in this time zone is not 24 hours. */
+    function daylightSavingDays(year: number): Date[] {
+      const days: Date[] = [];
+      for (let d = new Date(year, 0, 1); d.getFullYear() === year; ) {
+        const next = new Date(year, d.getMonth(), d.getDate() + 1);
+        if (next.getTime() - d.getTime() !== 86_400_000) days.push(d);
+        d = next;
+      }
+      return days;
+    }
+    const plainKey = (ms: number) => new Date(ms).getHours() * 60 + new Date(ms).getMinutes();
+    // An ordinary day, Berlin's two switch days, and whatever switch days the zone of this run has.
+    const days = [new Date(2024, 4, 2), new Date(2024, 2, 31), new Date(2024, 9, 27)];
+    days.push(...daylightSavingDays(2024));
+
+    it.each(days.map((d) => [d.toDateString(), d]))('%s: local hour × 60 + minute of each second', (_, day) => {
+      // From an hour before the day to an hour after it, at uneven steps, in order and then jumbled.
+      const from = day.getTime() - 3_600_000;
+      const times: number[] = [];
+      for (let t = from; t < from + 27 * 3_600_000; t += 7_000) times.push(t, t + 1_000);
+      const jumbled = times.map((_t, i) => times[(i * 7919) % times.length]);
+      for (const list of [times, jumbled]) {
+        const keys = new LocalMinuteKeys();
+        const wrong = list.filter((t) => keys.of(t) !== plainKey(t));
+        expect(wrong).toEqual([]);
+      }
+    });
   });
 
   it('computes calories by weight and distance by stride', () => {

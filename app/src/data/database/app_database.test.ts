@@ -167,6 +167,17 @@ describe('stored values', () => {
     expect(await rows(db, 'SELECT timestamp FROM step_events')).toEqual([[Math.trunc(at.getTime() / 1000)]]);
   });
 
+  test('texts read back exactly where a column repeats or nearly repeats its previous row', async () => {
+    const db = createTestDatabase();
+    const long = 'x'.repeat(40);
+    const texts: (string | null)[] = ['wear', 'wear', 'weat', 'wear', 'pedometer', 'pedometer', 'Pedometer'];
+    texts.push('', '', null, 'wear', 'Grüße', 'Grüße', 'Grüsse', long, long, 'wea', 'wear');
+    const second = (i: number) => (i % 3 === 0 ? 'wear' : 'pedometer');
+    const values = texts.map((t, i) => `(${i}, ${t === null ? 'NULL' : `'${t}'`}, '${second(i)}')`);
+    const read = await rows(db, `SELECT column2, column3 FROM (VALUES ${values.join(',')}) ORDER BY column1`);
+    expect(read).toEqual(texts.map((t, i) => [t, second(i)]));
+  });
+
   test('absent columns take their SQL defaults', async () => {
     const db = createTestDatabase();
     await db.dailySummaryDao.upsertSummary(DailySummariesCompanion.insert({ date: day(2), lastUpdated: day(2, 8) }));

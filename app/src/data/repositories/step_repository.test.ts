@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../test/database';
+import { CardioCalculator } from '../../core/utils/cardio_calculator';
 import { DailySummariesCompanion } from '../database/tables/daily_summaries';
 import { StepEventsCompanion } from '../database/tables/step_events';
-import { hourlyProfile, StepRepository } from './step_repository';
+import { hourlyProfile, hourlyProfileOfDeltas, StepRepository } from './step_repository';
 
 function setup() {
   const db = createTestDatabase();
@@ -122,6 +123,76 @@ describe('StepRepository reads', () => {
     );
     await db.close();
   });
+});
+
+describe('the day read as columns', () => {
+  /** The days of `year` whose length in this time zone is not 24 hours. */
+  function daylightSavingDays(year: number): Date[] {
+    const days: Date[] = [];
+    for (let d = new Date(year, 0, 1); d.getFullYear() === year; ) {
+      const next = new Date(year, d.getMonth(), d.getDate() + 1);
+      if (next.getTime() - d.getTime() !== 86_400_000) days.push(d);
+      d = next;
+    }
+    return days;
+  }
+  // An ordinary day, Berlin's two switch days, and whatever switch days the zone of this run has.
+  const days = [new Date(2024, 4, 2), new Date(2024, 2, 31), new Date(2024, 9, 27)];
+  days.push(...daylightSavingDays(2024));
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+
+  it.each(days.map((d) => [d.toDateString(), d]))(
+    '%s: the cardio figures and the hourly profile are those of the day\'s events',
+    async (_, day) => {
+      const { db, repo } = setup();
+      const start = day.getTime();
+      const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+      const row = (ms: number, stepsDelta: number, source: string) =>
+        StepEventsCompanion.insert({ timestamp: new Date(ms), cumulativeSteps: 1, stepsDelta, source });
+      const rows: StepEventsCompanion[] = [];
+      // Phone steps through the whole day by elapsed time (so through a repeated or skipped hour), some
+      // minutes active; the watch and Health Connect now and then, mostly large enough to be spread.
+      for (let t = start, i = 0; t < end; t += 41_000, i++) {
+        rows.push(row(t, i % 7 === 0 ? 140 : 25 + (i % 13), 'pedometer'));
+        if (i % 97 === 0) rows.push(row(t + 13_000, 60 + ((i * 37) % 900), 'wear'));
+        if (i % 151 === 0) rows.push(row(t + 29_000, 50 + ((i * 53) % 3000), 'health_connect'));
+      }
+      // The day's first and last second belong to it; the seconds around it do not.
+      rows.push(row(start, 130, 'wear'), row(end - 1000, 150, 'pedometer'));
+      rows.push(row(start - 1000, 500, 'pedometer'), row(end, 500, 'pedometer'));
+      await repo.recordStepEvents(rows);
+
+      const events = await db.stepEventDao.getForDate(day);
+      const deltas = await db.stepEventDao.getDeltasForDate(day);
+      expect(deltas.length).toBe(events.length);
+      const columns = Array.from({ length: deltas.length }, (_i, k) => [
+        deltas.timestampsMs[k],
+        deltas.stepsDeltas[k],
+        deltas.sources[k],
+      ]);
+      expect(columns).toEqual(events.map((e) => [e.timestamp.getTime(), e.stepsDelta, e.source]));
+
+      const minutes = sorted(CardioCalculator.groupStepDeltasByMinute(deltas));
+      expect(minutes).toEqual(sorted(CardioCalculator.groupStepEventsByMinute(events)));
+      const afternoon = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 15);
+      const hours = await repo.getHourlyStepsForDate(afternoon);
+      expect(hours).toEqual(hourlyProfile(events));
+      expect(hourlyProfileOfDeltas(deltas)).toEqual(hours);
+      // Every hour the day has (23 on a day that skips one) has steps.
+      expect(hours.filter((h) => h > 0).length).toBe(new Set(events.map((e) => e.timestamp.getHours())).size);
+      expect(hours.filter((h) => h > 0).length).toBeGreaterThanOrEqual(23);
+
+      const answered = await repo.updateDailySummary(10000, 20000, 70, { forDate: day });
+      expect(answered).toEqual(deltas);
+      const summary = await db.dailySummaryDao.getForDate(day);
+      expect(summary).toMatchObject({
+        cardioPoints: CardioCalculator.totalPoints(minutes),
+        activeMinutes: CardioCalculator.activeMinutes(minutes),
+      });
+      expect(summary!.activeMinutes).toBeGreaterThan(100);
+      await db.close();
+    },
+  );
 });
 
 describe('hourlyProfile', () => {

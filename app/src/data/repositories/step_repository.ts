@@ -1,5 +1,5 @@
 import type { Stream } from '../../core/state/stream';
-import { CardioCalculator } from '../../core/utils/cardio_calculator';
+import { CardioCalculator, LocalMinuteKeys, type StepDeltaColumns } from '../../core/utils/cardio_calculator';
 import type { DailySummaryDao } from '../database/daos/daily_summary_dao';
 import type { StepEventDao } from '../database/daos/step_event_dao';
 import { startOfDay } from '../../core/extensions/date_time_extensions';
@@ -14,17 +14,39 @@ export type StepSource = 'pedometer' | 'health_connect' | 'wear';
  * total of any one source counts (not the sum), so steps that two sources both reported count once.
  */
 export function hourlyProfile(events: readonly StepEvent[]): number[] {
-  const bySource = new Map<string, number[]>();
-  for (const e of events) {
-    let hours = bySource.get(e.source);
-    if (!hours) bySource.set(e.source, (hours = new Array<number>(24).fill(0)));
-    hours[e.timestamp.getHours()] += e.stepsDelta;
+  const hours = new HourTotals();
+  for (const e of events) hours.add(e.source, e.timestamp.getHours(), e.stepsDelta);
+  return hours.profile();
+}
+
+/** `hourlyProfile` of a day's events given as columns. */
+export function hourlyProfileOfDeltas(deltas: StepDeltaColumns): number[] {
+  const hours = new HourTotals();
+  const keys = new LocalMinuteKeys();
+  const { timestampsMs, stepsDeltas, sources } = deltas;
+  for (let i = 0; i < deltas.length; i++) {
+    hours.add(sources[i], Math.floor(keys.of(timestampsMs[i]) / 60), stepsDeltas[i]);
   }
-  const result = new Array<number>(24).fill(0);
-  for (const hours of bySource.values()) {
-    for (let h = 0; h < 24; h++) if (hours[h] > result[h]) result[h] = hours[h];
+  return hours.profile();
+}
+
+/** Per-source step totals by local hour. */
+class HourTotals {
+  private readonly bySource = new Map<string, number[]>();
+
+  add(source: string, hour: number, d: number): void {
+    let hours = this.bySource.get(source);
+    if (!hours) this.bySource.set(source, (hours = new Array<number>(24).fill(0)));
+    hours[hour] += d;
   }
-  return result;
+
+  profile(): number[] {
+    const result = new Array<number>(24).fill(0);
+    for (const hours of this.bySource.values()) {
+      for (let h = 0; h < 24; h++) if (hours[h] > result[h]) result[h] = hours[h];
+    }
+    return result;
+  }
 }
 
 /**
@@ -61,17 +83,18 @@ export class StepRepository {
   /**
    * Writes the summary row of the day of `forDate` (today when not given): the caller's step count
    * with the calories and distance it gives, and the cardio figures of the day's stored events. The
-   * heart-rate columns are left as they are.
+   * heart-rate columns are left as they are. Answers the day's events as read for the cardio figures,
+   * for a caller that needs more of the same day (the hourly profile) without reading it again.
    */
   async updateDailySummary(
     stepGoal: number,
     steps: number,
     weightKg: number,
     options: { forDate?: Date } = {},
-  ): Promise<void> {
+  ): Promise<StepDeltaColumns> {
     const day = startOfDay(options.forDate ?? new Date());
-    const events = await this.stepEventDao.getForDate(day);
-    const minutes = CardioCalculator.groupStepEventsByMinute(events);
+    const deltas = await this.stepEventDao.getDeltasForDate(day);
+    const minutes = CardioCalculator.groupStepDeltasByMinute(deltas);
     await this.dailySummaryDao.upsertSummary(
       DailySummariesCompanion.insert({
         date: day,
@@ -84,10 +107,16 @@ export class StepRepository {
         lastUpdated: new Date(),
       }),
     );
+    return deltas;
   }
 
   async getHourlySteps(): Promise<number[]> {
-    return hourlyProfile(await this.getTodayEvents());
+    return this.getHourlyStepsForDate(new Date());
+  }
+
+  /** The hourly profile of the day of `date`. */
+  async getHourlyStepsForDate(date: Date): Promise<number[]> {
+    return hourlyProfileOfDeltas(await this.stepEventDao.getDeltasForDate(date));
   }
 
   getTodaySummary(): Promise<DailySummary | null> {

@@ -1,8 +1,10 @@
 import { and, asc, desc, eq, gte, lt, lte } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
+import type { StepDeltaColumns } from '../../../core/utils/cardio_calculator';
 import type { AppDatabase } from '../app_database';
 import { dayWindow } from '../tables/date_time';
 import { StepEvent, stepEvents, type StepEventsCompanion } from '../tables/step_events';
+import { readNumber, readText } from '../tables/table_support';
 import { insertStatement, RowStatements } from './dao_support';
 
 const table = 'step_events';
@@ -42,6 +44,32 @@ export class StepEventDao {
       .where(and(gte(stepEvents.timestamp, start), lte(stepEvents.timestamp, end)))
       .orderBy(asc(stepEvents.timestamp));
     return this.db.select(q, StepEvent.fromStored);
+  }
+
+  /**
+   * The timestamp, delta and source of the events of `getForDate`, in the same order, as columns: all
+   * that the cardio figures and the hourly profile use. A busy day has tens of thousands of events;
+   * this answers them without building a record and two dates for each.
+   */
+  async getDeltasForDate(date: Date): Promise<StepDeltaColumns> {
+    const { start, end } = dayWindow(date);
+    const { timestamp, stepsDelta, source } = stepEvents;
+    const q = this.db.orm
+      .select({ timestamp, stepsDelta, source })
+      .from(stepEvents)
+      .where(and(gte(stepEvents.timestamp, start), lte(stepEvents.timestamp, end)))
+      .orderBy(asc(stepEvents.timestamp));
+    const { values } = await this.db.execute(this.db.toStatement(q, 'values'));
+    const length = values.length / 3;
+    const timestampsMs = new Float64Array(length);
+    const stepsDeltas = new Float64Array(length);
+    const sources = new Array<string>(length);
+    for (let i = 0, at = 0; i < length; i++, at += 3) {
+      timestampsMs[i] = readNumber(table, 'timestamp', values[at]) * 1000;
+      stepsDeltas[i] = readNumber(table, 'steps_delta', values[at + 1]);
+      sources[i] = readText(table, 'source', values[at + 2]);
+    }
+    return { length, timestampsMs, stepsDeltas, sources };
   }
 
   /** The events of the day of `date` as a watched query. */

@@ -51,6 +51,12 @@ export interface StepEventJson {
   source: string;
 }
 
+/**
+ * Given by `fromStored` only: its `timestamp` is a date made for the new record alone, so the record
+ * keeps it instead of copying it (a day's read builds tens of thousands of records).
+ */
+const freshTimestamp: unique symbol = Symbol('freshTimestamp');
+
 /** An immutable row of `step_events`. */
 export class StepEvent implements StepEventFields {
   readonly id: number;
@@ -59,9 +65,9 @@ export class StepEvent implements StepEventFields {
   readonly stepsDelta: number;
   readonly source: string;
 
-  constructor(f: StepEventFields) {
+  constructor(f: StepEventFields, timestamp?: typeof freshTimestamp) {
     this.id = f.id;
-    this.timestamp = new Date(f.timestamp.getTime());
+    this.timestamp = timestamp === freshTimestamp ? f.timestamp : new Date(f.timestamp.getTime());
     this.cumulativeSteps = f.cumulativeSteps;
     this.stepsDelta = f.stepsDelta;
     this.source = f.source;
@@ -70,13 +76,16 @@ export class StepEvent implements StepEventFields {
 
   /** Builds a row from stored values in column order from `at`; a NULL in a NOT NULL column fails. */
   static fromStored(this: void, v: readonly unknown[], at = 0): StepEvent {
-    return new StepEvent({
-      id: readNumber(T, 'id', v[at]),
-      timestamp: readDateTime(T, 'timestamp', v[at + 1]),
-      cumulativeSteps: readNumber(T, 'cumulative_steps', v[at + 2]),
-      stepsDelta: readNumber(T, 'steps_delta', v[at + 3]),
-      source: readText(T, 'source', v[at + 4]),
-    });
+    return new StepEvent(
+      {
+        id: readNumber(T, 'id', v[at]),
+        timestamp: readDateTime(T, 'timestamp', v[at + 1]),
+        cumulativeSteps: readNumber(T, 'cumulative_steps', v[at + 2]),
+        stepsDelta: readNumber(T, 'steps_delta', v[at + 3]),
+        source: readText(T, 'source', v[at + 4]),
+      },
+      freshTimestamp,
+    );
   }
 
   static fromJson(json: StepEventJson): StepEvent {

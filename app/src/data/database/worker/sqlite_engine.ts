@@ -60,6 +60,7 @@ export class SqliteEngine {
   private releaseLock: (() => void) | undefined;
   private pool: SAHPoolUtil | undefined;
   private readonly statements = new Map<string, PreparedStatement>();
+  private heapView: Uint8Array = new Uint8Array(0);
   private readonly queue: WorkerRequest[] = [];
   private busy = false;
 
@@ -216,7 +217,9 @@ export class SqliteEngine {
         return;
       case SQLITE_TEXT: {
         const ptr = x.sqlite3_column_text(p, i) as number;
-        out.text(this.text(ptr, x.sqlite3_column_bytes(p, i) as number));
+        const n = x.sqlite3_column_bytes(p, i) as number;
+        const heap = this.heap(ptr + n);
+        if (!out.repeatText(i, heap, ptr, n)) out.text(this.text(heap, ptr, n), i);
         return;
       }
       case SQLITE_BLOB: {
@@ -230,10 +233,19 @@ export class SqliteEngine {
     }
   }
 
+  /**
+   * The WASM heap, covering at least `end` bytes. The view is kept between cells: when the memory
+   * grows its old buffer is detached (the view's length drops to 0) or too short, and a new view is
+   * taken.
+   */
+  private heap(end: number): Uint8Array {
+    if (end > this.heapView.length) this.heapView = this.sqlite3!.wasm.heap8u();
+    return this.heapView;
+  }
+
   /** UTF-8 text from the WASM heap; the short ASCII texts of this app are read without a decoder. */
-  private text(ptr: number, n: number): string {
-    const heap = this.sqlite3!.wasm.heap8u();
-    if (n <= 32) {
+  private text(heap: Uint8Array, ptr: number, n: number): string {
+    if (n <= shortText) {
       let ascii = true;
       for (let k = 0; k < n; k++) if (heap[ptr + k] > 0x7f) ascii = false;
       if (ascii) {
@@ -404,6 +416,10 @@ export class SqliteEngine {
   }
 }
 
+const shortText = 32;
+// eslint-disable-next-line no-control-regex
+const asciiOnly = /^[\x00-\x7f]*$/;
+
 /** Grows the cells of one answer; see `WireCells`. */
 class CellWriter {
   private count = 0;
@@ -412,6 +428,8 @@ class CellWriter {
   private readonly texts: string[] = [];
   private readonly textIndex = new Map<string, number>();
   private readonly others: unknown[] = [];
+  /** Per column, its last short ASCII text and that text's index. */
+  private readonly recent: ({ text: string; index: number } | undefined)[] = [];
 
   private slot(type: number): number {
     if (this.count === this.types.length) {
@@ -433,7 +451,7 @@ class CellWriter {
     const i = this.slot(cellNumber);
     this.numbers[i] = v;
   }
-  text(v: string): void {
+  text(v: string, column: number): void {
     let index = this.textIndex.get(v);
     if (index === undefined) {
       index = this.texts.length;
@@ -442,6 +460,21 @@ class CellWriter {
     }
     const i = this.slot(cellText);
     this.numbers[i] = index;
+    if (v.length <= shortText && asciiOnly.test(v)) this.recent[column] = { text: v, index };
+  }
+  /**
+   * A text cell equal to the short ASCII text of the same column in an earlier row (a step event's
+   * source), compared byte by byte with the UTF-8 bytes `n` at `ptr`, without building a string.
+   * False when the bytes differ; nothing is written then.
+   */
+  repeatText(column: number, heap: Uint8Array, ptr: number, n: number): boolean {
+    const recent = this.recent[column];
+    if (recent === undefined || recent.text.length !== n) return false;
+    const text = recent.text;
+    for (let k = 0; k < n; k++) if (heap[ptr + k] !== text.charCodeAt(k)) return false;
+    const i = this.slot(cellText);
+    this.numbers[i] = recent.index;
+    return true;
   }
   other(v: unknown): void {
     this.slot(cellOther);

@@ -13,8 +13,9 @@ import {
 import { dayStartText } from '../../../core/extensions/date_time_extensions';
 import { captureDebugLog } from '../../../core/log/debug_log';
 import type { Ref } from '../../../core/state';
-import type { SimulatedDevice } from '../../../platform/simulated/simulated_device';
+import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
 import { appLifecycleProvider } from './core_providers';
+import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
 import {
   type HealthConnectSyncLike,
@@ -339,6 +340,42 @@ describe('StepTrackingNotifier: persistence', () => {
     await advance(container, 60_000);
     expect(write).toHaveBeenCalledTimes(2);
     log.stop();
+  });
+});
+
+describe('StepTrackingNotifier: persistence with server sync', () => {
+  it("reads the day once for the write and the upload, and sends that day's hourly profile", async () => {
+    const device = new SimulatedDevice();
+    await device.preferences.write('server_sync_enabled', { type: 'bool', value: true });
+    await device.preferences.write('server_url', { type: 'string', value: 'https://sync.invalid/' });
+    await device.preferences.write('server_username', { type: 'string', value: 'walker' });
+    await device.secureStore.write('server_password', 'test-only-password');
+    const { container } = createTestApp({ device });
+    const server = container.read(serverSyncServiceProvider);
+    vi.spyOn(server, 'startupSync').mockResolvedValue(undefined);
+    const upload = vi.spyOn(server, 'uploadDailySummary').mockResolvedValue(true);
+    await counterAt(device, 5000);
+    const tracker = await startTracker(container);
+    await report(device, container, 120);
+    await report(device, container, 30);
+    // The cardio recalculation after the phone's steps.
+    await advance(container, 500, 500);
+    const dao = container.read(stepEventDaoProvider);
+    const columns = vi.spyOn(dao, 'getDeltasForDate');
+    const records = vi.spyOn(dao, 'getForDate');
+
+    await tracker._persistSummary();
+    expect(columns).toHaveBeenCalledTimes(1);
+    expect(records).not.toHaveBeenCalled();
+    expect(upload).toHaveBeenCalledTimes(1);
+    const sent = upload.mock.calls[0][0];
+    expect(sent).toMatchObject({ date: '2025-05-02', totalSteps: 150, cardioPoints: 2, activeMinutes: 1 });
+    expect(sent.hourlySteps).toEqual(Array.from({ length: 24 }, (_, h) => (h === 10 ? 150 : 0)));
+
+    // Without a write (nothing changed) the upload reads the day itself, and sends nothing new.
+    await tracker._persistSummary();
+    expect(columns).toHaveBeenCalledTimes(2);
+    expect(upload).toHaveBeenCalledTimes(1);
   });
 });
 

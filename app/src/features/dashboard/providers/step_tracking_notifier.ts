@@ -1,8 +1,12 @@
 import { dayStartText, isSameDay, startOfDay } from '../../../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../../../core/log/debug_log';
 import { AsyncValue, Notifier, type Ref } from '../../../core/state';
-import { CardioCalculator } from '../../../core/utils/cardio_calculator';
-import { hourlyProfile, type StepRepository, type StepSource } from '../../../data/repositories/step_repository';
+import { CardioCalculator, type StepDeltaColumns } from '../../../core/utils/cardio_calculator';
+import {
+  hourlyProfileOfDeltas,
+  type StepRepository,
+  type StepSource,
+} from '../../../data/repositories/step_repository';
 import { type AppSettings, defaultSettings } from '../../../data/repositories/settings_repository';
 import { SharedPreferences } from '../../../platform/preferences';
 import type { StepCount } from '../../../services/pedometer_service';
@@ -285,13 +289,23 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
       .maybeRunDaily(this.ref.read(heartRateDaoProvider), this.ref.read(stepEventDaoProvider));
   }
 
-  /** Offers today's summary to the server after each persistence. */
-  async _uploadSummaryToServer(settings: AppSettings): Promise<void> {
+  /**
+   * Offers today's summary to the server after each persistence. `dayEvents` are the events of a day
+   * that the caller has just read (with that day); they give the hourly profile when they belong to
+   * the figures' day, and the day is read otherwise.
+   */
+  async _uploadSummaryToServer(
+    settings: AppSettings,
+    dayEvents?: { day: Date; deltas: StepDeltaColumns },
+  ): Promise<void> {
     if (!settings.serverSyncEnabled || !settings.hasServerConfig) return;
     // The figures belong to `currentDay`, also in the moments after midnight before the day check.
     const s = this.state;
     const day = s.currentDay;
-    const events = await this.ref.read(stepEventDaoProvider).getForDate(day);
+    const hourlySteps =
+      dayEvents && isSameDay(dayEvents.day, day)
+        ? hourlyProfileOfDeltas(dayEvents.deltas)
+        : await this._stepRepository.getHourlyStepsForDate(day);
     const row = await this.ref.read(dailySummaryDaoProvider).getForDate(day);
     const figures: SummaryUploadFigures = {
       day,
@@ -301,7 +315,7 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
       caloriesBurned: s.caloriesBurned,
       distanceKm: s.distanceKm,
       stepGoal: settings.stepGoal,
-      hourlySteps: hourlyProfile(events),
+      hourlySteps,
       avgHeartRate: row?.avgHeartRate ?? null,
       maxHeartRate: row?.maxHeartRate ?? null,
     };
@@ -567,22 +581,28 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
     if (s.dailySteps === 0) return;
     const settings = this._settings();
     const signature = summarySignature(s, settings);
+    let written: { day: Date; deltas: StepDeltaColumns } | undefined;
     if (signature !== this._lastPersistedSignature) {
       // Marked before the wait: an overlapping call with the same figures does not write again.
       const previous = this._lastPersistedSignature;
       this._lastPersistedSignature = signature;
       try {
         // The figures belong to `currentDay`, also in the moments after midnight before the day check.
-        await this._stepRepository.updateDailySummary(settings.stepGoal, s.dailySteps, settings.weightKg, {
-          forDate: s.currentDay,
-        });
+        const deltas = await this._stepRepository.updateDailySummary(
+          settings.stepGoal,
+          s.dailySteps,
+          settings.weightKg,
+          { forDate: s.currentDay },
+        );
+        written = { day: s.currentDay, deltas };
       } catch (e) {
         if (this._lastPersistedSignature === signature) this._lastPersistedSignature = previous;
         throw e;
       }
     }
     if (!this.mounted) return;
-    await this._uploadSummaryToServer(settings);
+    // The upload's hourly profile comes from the events the write has just read.
+    await this._uploadSummaryToServer(settings, written);
     void this._wearSync?.pushCardioStatsToWatch();
   }
 
