@@ -17,6 +17,7 @@ import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
 import { encodeBackupText } from '../src/services/backup_document';
 import { DbMaintenanceService } from '../src/services/db_maintenance_service';
 import { ExportImportService } from '../src/services/export_import_service';
+import { median, print } from './bench_support';
 
 const SUMMARIES = 365;
 const EVENTS = 1_000_000;
@@ -25,13 +26,6 @@ const READINGS = 100_000;
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const print = (name: string, value: number, unit: string) =>
-  console.log(`${name}: ${value.toFixed(value < 10 ? 3 : 1)} ${unit}`);
 const mb = (bytes: number) => bytes / 1024 / 1024;
 const memory = () => {
   const m = process.memoryUsage();

@@ -10,20 +10,11 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { type EncoderEndpoint, encodeDocumentInline, encodeThrough } from '../src/services/full_sync_encoder';
 import { yearDocument } from './full_upload_document';
+import { median, print } from './bench_support';
 
 const SUMMARIES = 365;
 const EVENTS = 1_000_000;
 const RUNS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-function print(name: string, value: number, unit: string, digits = 1): void {
-  console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -77,12 +68,12 @@ async function main(): Promise<void> {
   channel.port1.close();
   await worker.terminate();
 
-  print('client.fullUpload.document_mb', bytes / 1e6, 'MB');
-  print('client.fullUpload.encode_ms', median(inline), 'ms');
-  print('client.fullUpload.json_stringify_floor_ms', median(floors), 'ms');
+  print('client.fullUpload.document_mb', bytes / 1e6, 'MB', 1);
+  print('client.fullUpload.encode_ms', median(inline), 'ms', 1);
+  print('client.fullUpload.json_stringify_floor_ms', median(floors), 'ms', 1);
   print('client.fullUpload.encode_vs_floor', median(inline) / median(floors), 'x', 2);
-  print('client.fullUpload.worker_encode_ms', median(offThread), 'ms');
-  print('client.fullUpload.node_worker_main_thread_block_ms', median(blocks), 'ms');
+  print('client.fullUpload.worker_encode_ms', median(offThread), 'ms', 1);
+  print('client.fullUpload.node_worker_main_thread_block_ms', median(blocks), 'ms', 1);
 }
 
 await main();

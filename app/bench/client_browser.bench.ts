@@ -4,20 +4,11 @@
 // between turns of a task loop on that thread. The same document encoded on the page's own thread
 // is the comparison: there the whole encoding is one block.
 import { CHROMIUM_MISSING, findChromium, startBrowserHarness } from '../test/browser/browser_harness';
+import { median, print } from './bench_support';
 
 const SUMMARIES = 365;
 const EVENTS = 1_000_000;
 const RUNS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-function print(name: string, value: number, unit: string, digits = 1): void {
-  console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
-}
 
 async function main(): Promise<void> {
   if (findChromium() === undefined) {
@@ -28,16 +19,27 @@ async function main(): Promise<void> {
   try {
     const page = await harness.browser.newPage();
     await harness.open(page);
-    const { worker, inline } = await page.evaluate(
-      ([s, e, r]) => window.ambloFullUpload.run(s, e, r),
-      [SUMMARIES, EVENTS, RUNS] as const,
+    const { worker, inline } = await page.evaluate(([s, e, r]) => window.ambloFullUpload.run(s, e, r), [
+      SUMMARIES,
+      EVENTS,
+      RUNS,
+    ] as const);
+    print('client.fullUpload.browser_document_mb', worker[0].bytes / 1e6, 'MB', 1);
+    print('client.fullUpload.browser_encode_ms', median(worker.map((r) => r.encodeMs)), 'ms', 1);
+    print('client.fullUpload.main_thread_block_ms', median(worker.map((r) => r.longestBlockMs)), 'ms', 1);
+    print(
+      'client.fullUpload.main_thread_longest_task_ms',
+      median(worker.map((r) => r.longestTaskMs)),
+      'ms',
+      1,
     );
-    print('client.fullUpload.browser_document_mb', worker[0].bytes / 1e6, 'MB');
-    print('client.fullUpload.browser_encode_ms', median(worker.map((r) => r.encodeMs)), 'ms');
-    print('client.fullUpload.main_thread_block_ms', median(worker.map((r) => r.longestBlockMs)), 'ms');
-    print('client.fullUpload.main_thread_longest_task_ms', median(worker.map((r) => r.longestTaskMs)), 'ms');
-    print('client.fullUpload.browser_inline_encode_ms', median(inline.map((r) => r.encodeMs)), 'ms');
-    print('client.fullUpload.browser_inline_main_thread_block_ms', median(inline.map((r) => r.longestBlockMs)), 'ms');
+    print('client.fullUpload.browser_inline_encode_ms', median(inline.map((r) => r.encodeMs)), 'ms', 1);
+    print(
+      'client.fullUpload.browser_inline_main_thread_block_ms',
+      median(inline.map((r) => r.longestBlockMs)),
+      'ms',
+      1,
+    );
   } finally {
     await harness.close();
   }

@@ -3,18 +3,11 @@
 import { AppDatabase } from '../src/data/database/app_database';
 import { DailySummariesCompanion, StepEventsCompanion } from '../src/data/database/tables';
 import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { median, print } from './bench_support';
 
 const days = 90;
 const totalEvents = 1_000_000;
 const perDay = Math.ceil(totalEvents / days);
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const print = (name: string, value: number, unit: string) =>
-  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(value < 10 ? 3 : 1)} ${unit}`);
 
 async function timed(repeat: number, run: (i: number) => Promise<unknown>): Promise<number[]> {
   const ms: number[] = [];
@@ -27,7 +20,8 @@ async function timed(repeat: number, run: (i: number) => Promise<unknown>): Prom
 }
 
 const firstDay = new Date(2024, 0, 1);
-const dayAt = (d: number, h = 0, m = 0, s = 0) => new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + d, h, m, s);
+const dayAt = (d: number, h = 0, m = 0, s = 0) =>
+  new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + d, h, m, s);
 
 async function fill(db: AppDatabase): Promise<number> {
   const t0 = performance.now();
@@ -38,12 +32,24 @@ async function fill(db: AppDatabase): Promise<number> {
     for (let i = 0; i < count; i++) {
       // Spread over the waking hours of the day, about one event every 5 seconds.
       const t = new Date(dayAt(d, 6).getTime() + Math.floor((i * 16 * 3600 * 1000) / count));
-      rows.push(StepEventsCompanion.insert({ timestamp: t, cumulativeSteps: i * 3, stepsDelta: 3, source: i % 10 === 0 ? 'wear' : 'pedometer' }));
+      rows.push(
+        StepEventsCompanion.insert({
+          timestamp: t,
+          cumulativeSteps: i * 3,
+          stepsDelta: 3,
+          source: i % 10 === 0 ? 'wear' : 'pedometer',
+        }),
+      );
     }
     for (let i = 0; i < rows.length; i += 5000) await db.stepEventDao.insertEvents(rows.slice(i, i + 5000));
     written += count;
     await db.dailySummaryDao.upsertSummary(
-      DailySummariesCompanion.insert({ date: dayAt(d), lastUpdated: dayAt(d, 23), totalSteps: count * 3, stepGoal: 10000 }),
+      DailySummariesCompanion.insert({
+        date: dayAt(d),
+        lastUpdated: dayAt(d, 23),
+        totalSteps: count * 3,
+        stepGoal: 10000,
+      }),
     );
   }
   return performance.now() - t0;
@@ -75,14 +81,24 @@ async function main(): Promise<void> {
 
   const today = dayAt(days, 0);
   const single = await timed(300, (i) =>
-    dao.insertEvent(StepEventsCompanion.insert({ timestamp: new Date(today.getTime() + i * 1000), cumulativeSteps: i, stepsDelta: 1 })),
+    dao.insertEvent(
+      StepEventsCompanion.insert({
+        timestamp: new Date(today.getTime() + i * 1000),
+        cumulativeSteps: i,
+        stepsDelta: 1,
+      }),
+    ),
   );
   print('db.stepEvents.insertEvent.median_ms', median(single), 'ms');
 
   const batches = await timed(20, (b) =>
     dao.insertEvents(
       Array.from({ length: 1000 }, (_, i) =>
-        StepEventsCompanion.insert({ timestamp: new Date(today.getTime() + (b * 1000 + i) * 50), cumulativeSteps: i, stepsDelta: 1 }),
+        StepEventsCompanion.insert({
+          timestamp: new Date(today.getTime() + (b * 1000 + i) * 50),
+          cumulativeSteps: i,
+          stepsDelta: 1,
+        }),
       ),
     ),
   );
@@ -90,7 +106,12 @@ async function main(): Promise<void> {
 
   const upserts = await timed(300, (i) =>
     db.dailySummaryDao.upsertSummary(
-      DailySummariesCompanion.insert({ date: dayAt(i % days), lastUpdated: new Date(), totalSteps: i, cardioPoints: i / 10 }),
+      DailySummariesCompanion.insert({
+        date: dayAt(i % days),
+        lastUpdated: new Date(),
+        totalSteps: i,
+        cardioPoints: i / 10,
+      }),
     ),
   );
   print('db.dailySummaries.upsertSummary.median_ms', median(upserts), 'ms');
@@ -135,7 +156,9 @@ async function rerunAfterWrite(db: AppDatabase): Promise<number[]> {
   for (let i = 0; i < 100; i++) {
     const emitted = new Promise<void>((r) => (resolveNext = r));
     const t0 = performance.now();
-    void db.dailySummaryDao.upsertSummary(DailySummariesCompanion.insert({ date: day, lastUpdated: new Date(), totalSteps: i }));
+    void db.dailySummaryDao.upsertSummary(
+      DailySummariesCompanion.insert({ date: day, lastUpdated: new Date(), totalSteps: i }),
+    );
     await emitted;
     ms.push(performance.now() - t0);
   }
@@ -151,7 +174,9 @@ async function rerunStepDay(db: AppDatabase, day: Date): Promise<number[]> {
   for (let i = 0; i < 20; i++) {
     const emitted = new Promise<void>((r) => (resolveNext = r));
     const t0 = performance.now();
-    void db.stepEventDao.insertEvent(StepEventsCompanion.insert({ timestamp: day, cumulativeSteps: i, stepsDelta: 1 }));
+    void db.stepEventDao.insertEvent(
+      StepEventsCompanion.insert({ timestamp: day, cumulativeSteps: i, stepsDelta: 1 }),
+    );
     await emitted;
     ms.push(performance.now() - t0);
   }

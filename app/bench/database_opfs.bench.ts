@@ -6,12 +6,32 @@ import { CHROMIUM_MISSING, findChromium, startBrowserHarness } from '../test/bro
 
 const choices: Record<string, string[]> = {
   default: [],
-  truncate_normal_exclusive: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = NORMAL'],
-  truncate_full_exclusive: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = FULL'],
-  persist_normal_exclusive: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = PERSIST', 'PRAGMA synchronous = NORMAL'],
-  delete_normal_exclusive: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = DELETE', 'PRAGMA synchronous = NORMAL'],
+  truncate_normal_exclusive: [
+    'PRAGMA locking_mode = EXCLUSIVE',
+    'PRAGMA journal_mode = TRUNCATE',
+    'PRAGMA synchronous = NORMAL',
+  ],
+  truncate_full_exclusive: [
+    'PRAGMA locking_mode = EXCLUSIVE',
+    'PRAGMA journal_mode = TRUNCATE',
+    'PRAGMA synchronous = FULL',
+  ],
+  persist_normal_exclusive: [
+    'PRAGMA locking_mode = EXCLUSIVE',
+    'PRAGMA journal_mode = PERSIST',
+    'PRAGMA synchronous = NORMAL',
+  ],
+  delete_normal_exclusive: [
+    'PRAGMA locking_mode = EXCLUSIVE',
+    'PRAGMA journal_mode = DELETE',
+    'PRAGMA synchronous = NORMAL',
+  ],
   truncate_normal: ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = NORMAL'],
-  memory_normal_exclusive: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = MEMORY', 'PRAGMA synchronous = NORMAL'],
+  memory_normal_exclusive: [
+    'PRAGMA locking_mode = EXCLUSIVE',
+    'PRAGMA journal_mode = MEMORY',
+    'PRAGMA synchronous = NORMAL',
+  ],
 };
 
 async function main(): Promise<void> {
@@ -45,7 +65,9 @@ async function main(): Promise<void> {
     console.log(`db.opfs.fill_1m.ms: ${fillMs.toFixed(0)} ms`);
     const opened = await page.evaluate((p) => window.ambloBench.openExisting(p), chosen);
     console.log(`db.opfs.open_1m.ms: ${opened.open_ms.toFixed(1)} ms`);
-    console.log(`db.opfs.getForDate_1m.median_ms: ${opened.getForDate_ms.toFixed(2)} ms (${opened.rows} rows)`);
+    console.log(
+      `db.opfs.getForDate_1m.median_ms: ${opened.getForDate_ms.toFixed(2)} ms (${opened.rows} rows)`,
+    );
   } finally {
     await harness.close();
   }

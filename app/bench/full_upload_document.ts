@@ -12,7 +12,13 @@ export function yearDocument(summaries: number, events: number): BackupDocument 
   return {
     version: 1,
     exportDate: toIsoLocal(new Date(end)),
-    settings: { stepGoal: 10000, cardioGoal: 30, weightKg: 72.5, useHealthConnect: true, themeMode: 'system' },
+    settings: {
+      stepGoal: 10000,
+      cardioGoal: 30,
+      weightKg: 72.5,
+      useHealthConnect: true,
+      themeMode: 'system',
+    },
     dailySummaries: Array.from({ length: summaries }, (_, i) => {
       const date = new Date(2025, 2, 31 - i);
       return {

@@ -46,17 +46,25 @@ async function measure(pragmas: string[]): Promise<Record<string, number>> {
   const dao = db.stepEventDao;
   const figures: Record<string, number> = {};
   figures.insertEvent_ms = await timed(100, (i) =>
-    dao.insertEvent(StepEventsCompanion.insert({ timestamp: at(i * 1000), cumulativeSteps: i, stepsDelta: 1 })),
+    dao.insertEvent(
+      StepEventsCompanion.insert({ timestamp: at(i * 1000), cumulativeSteps: i, stepsDelta: 1 }),
+    ),
   );
   figures.insertEvents_1000_ms = await timed(11, (b) =>
     dao.insertEvents(
       Array.from({ length: 1000 }, (_, i) =>
-        StepEventsCompanion.insert({ timestamp: at((b * 1000 + i) * 5000), cumulativeSteps: i, stepsDelta: 1 }),
+        StepEventsCompanion.insert({
+          timestamp: at((b * 1000 + i) * 5000),
+          cumulativeSteps: i,
+          stepsDelta: 1,
+        }),
       ),
     ),
   );
   figures.upsertSummary_ms = await timed(100, (i) =>
-    db.dailySummaryDao.upsertSummary(DailySummariesCompanion.insert({ date: day, lastUpdated: new Date(), totalSteps: i })),
+    db.dailySummaryDao.upsertSummary(
+      DailySummariesCompanion.insert({ date: day, lastUpdated: new Date(), totalSteps: i }),
+    ),
   );
   figures.getForDate_11k_ms = await timed(15, () => dao.getForDate(day));
   figures.rows = (await dao.getForDate(day)).length;

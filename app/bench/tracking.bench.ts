@@ -10,18 +10,16 @@ import {
   databaseConnectionFactoryProvider,
   stepEventDaoProvider,
 } from '../src/features/dashboard/providers/storage_providers';
-import { stepRepositoryProvider, stepTrackingProvider } from '../src/features/dashboard/providers/tracking_providers';
+import {
+  stepRepositoryProvider,
+  stepTrackingProvider,
+} from '../src/features/dashboard/providers/tracking_providers';
 import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
+import { median, print } from './bench_support';
 
 const EVENTS = 20_000;
 const WARMUP = 5;
 const RUNS = 40;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function measure(run: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < WARMUP; i++) await run();
@@ -32,10 +30,6 @@ async function measure(run: () => Promise<unknown>): Promise<number> {
     times.push(performance.now() - t0);
   }
   return median(times);
-}
-
-function print(name: string, value: number, unit: string, digits = 2): void {
-  console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
 }
 
 async function main(): Promise<void> {
@@ -77,11 +71,11 @@ async function main(): Promise<void> {
     await tracker._persistSummary();
   });
 
-  print('tracking.readTodayEvents.day20k.median_ms', read, 'ms');
-  print('tracking.recalculateCardio.day20k.median_ms', cardio, 'ms');
-  print('tracking.recalculateCardio.day20k.ratio_to_read', cardio / read, 'x');
-  print('tracking.persistSummary.median_ms', persist, 'ms');
-  print('tracking.persistSummary.ratio_to_read', persist / read, 'x');
+  print('tracking.readTodayEvents.day20k.median_ms', read, 'ms', 2);
+  print('tracking.recalculateCardio.day20k.median_ms', cardio, 'ms', 2);
+  print('tracking.recalculateCardio.day20k.ratio_to_read', cardio / read, 'x', 2);
+  print('tracking.persistSummary.median_ms', persist, 'ms', 2);
+  print('tracking.persistSummary.ratio_to_read', persist / read, 'x', 2);
 
   container.dispose();
   // The database closes with its provider; give the worker a moment to end.
