@@ -1,21 +1,12 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { SummaryBody } from './schemas.ts';
 
 // Row shapes as the handlers give them to the store (timestamps already in canonical local form).
 
-export interface SummaryRecord {
-  date: string;
-  totalSteps: number;
-  caloriesBurned: number;
-  distanceKm: number;
-  cardioPoints: number;
-  activeMinutes: number;
-  stepGoal: number;
-  hourlySteps: number[];
-  avgHeartRate: number | null;
-  maxHeartRate: number | null;
-}
+/** A day's summary as "/api/sync/steps" carries it. */
+export type SummaryRecord = SummaryBody;
 
 /** A day from a full upload: no step goal and no hourly profile. */
 export type BackupSummaryRecord = Omit<SummaryRecord, 'stepGoal' | 'hourlySteps'>;
