@@ -77,12 +77,19 @@ export class StepEventDao {
     return this.db.watch([table], () => this.getForDate(date));
   }
 
+  /** `getDeltasForDate` as a watched query: the hourly profile follows a busy day cheaply. */
+  watchDeltasForDate(date: Date): Stream<StepDeltaColumns> {
+    return this.db.watch([table], () => this.getDeltasForDate(date));
+  }
+
   /** Deletes the events of `source` in the day window of `date`; answers how many. */
   async deleteBySourceForDate(source: string, date: Date): Promise<number> {
     const { start, end } = dayWindow(date);
     const q = this.db.orm
       .delete(stepEvents)
-      .where(and(eq(stepEvents.source, source), gte(stepEvents.timestamp, start), lte(stepEvents.timestamp, end)));
+      .where(
+        and(eq(stepEvents.source, source), gte(stepEvents.timestamp, start), lte(stepEvents.timestamp, end)),
+      );
     const result = await this.db.write([table], this.db.toStatement(q, 'run'));
     return result.changes;
   }

@@ -1,7 +1,7 @@
 import { NotifierProvider, Provider, StreamProvider } from '../../../core/state';
 import type { Stream } from '../../../core/state/stream';
 import type { DailySummary } from '../../../data/database/tables/daily_summaries';
-import { hourlyProfile, StepRepository } from '../../../data/repositories/step_repository';
+import { hourlyProfileOfDeltas, StepRepository } from '../../../data/repositories/step_repository';
 import { PedometerService } from '../../../services/pedometer_service';
 import { hostProvider } from './core_providers';
 import { StepTrackingNotifier } from './step_tracking_notifier';
@@ -27,9 +27,9 @@ export const stepTrackingProvider = new NotifierProvider(
 
 /** Today's 24 hourly step counts; the day is the one on which the provider was built. */
 export const hourlyStepsProvider = new StreamProvider<number[]>('hourlyStepsProvider', (ref) => {
-  const events = ref.watch(stepEventDaoProvider).watchForDate(new Date());
+  const deltas = ref.watch(stepEventDaoProvider).watchDeltasForDate(new Date());
   const hourly: Stream<number[]> = {
-    listen: (onData, onError) => events.listen((list) => onData(hourlyProfile(list)), onError),
+    listen: (onData, onError) => deltas.listen((columns) => onData(hourlyProfileOfDeltas(columns)), onError),
   };
   return hourly;
 });
