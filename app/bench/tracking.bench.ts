@@ -5,15 +5,15 @@ import { ProviderContainer } from '../src/core/state';
 import { startOfDay } from '../src/core/extensions/date_time_extensions';
 import { StepEventsCompanion } from '../src/data/database/tables/step_events';
 import { createNodeConnection } from '../src/data/database/worker/node_connection';
-import { hostProvider } from '../src/features/dashboard/providers/core_providers';
+import { hostProvider } from '../src/app_providers/core_providers';
 import {
   databaseConnectionFactoryProvider,
   stepEventDaoProvider,
-} from '../src/features/dashboard/providers/storage_providers';
+} from '../src/app_providers/storage_providers';
 import {
   stepRepositoryProvider,
   stepTrackingProvider,
-} from '../src/features/dashboard/providers/tracking_providers';
+} from '../src/app_providers/tracking_providers';
 import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
 import { median, print } from './bench_support';
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/harness';
 import { AmbloApp } from './app';
 import { ProviderScope } from './core/state';
-import { appLifecycleProvider } from './features/dashboard/providers/core_providers';
+import { appLifecycleProvider } from './app_providers/core_providers';
 import type { AppLifecycleState } from './platform/lifecycle';
 import { WebLifecycleSource } from './platform/web/web_lifecycle';
 

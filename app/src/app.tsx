@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
 import { useContainer, useWatch } from './core/state';
-import { appLifecycleProvider, hostProvider } from './features/dashboard/providers/providers';
+import { appLifecycleProvider, hostProvider } from './app_providers/providers';
 
 /** The root view: mirrors every lifecycle change of the host into `appLifecycleProvider`. */
 export function AmbloApp(): ReactNode {

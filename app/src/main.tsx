@@ -4,7 +4,7 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
 import { AmbloApp } from './app';
 import { ProviderContainer, ProviderScope } from './core/state';
-import { hostProvider } from './features/dashboard/providers/providers';
+import { hostProvider } from './app_providers/providers';
 import { chooseHost } from './platform/choose_host';
 
 async function main(): Promise<void> {

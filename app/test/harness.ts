@@ -1,5 +1,5 @@
 import { type Override, ProviderContainer } from '../src/core/state';
-import { hostProvider } from '../src/features/dashboard/providers/providers';
+import { hostProvider } from '../src/app_providers/providers';
 import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
 
 /** Overrides every test container needs besides the host (the Node database, for example). */

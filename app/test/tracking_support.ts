@@ -1,8 +1,8 @@
 import { expect, vi } from 'vitest';
 import type { ProviderContainer } from '../src/core/state';
 import { dayStartText } from '../src/core/extensions/date_time_extensions';
-import { stepTrackingProvider } from '../src/features/dashboard/providers/tracking_providers';
-import { dailySummaryDaoProvider, stepEventDaoProvider } from '../src/features/dashboard/providers/storage_providers';
+import { stepTrackingProvider } from '../src/app_providers/tracking_providers';
+import { dailySummaryDaoProvider, stepEventDaoProvider } from '../src/app_providers/storage_providers';
 import { SharedPreferences } from '../src/platform/preferences';
 import type { SimulatedDevice } from '../src/platform/simulated/simulated_device';
 

@@ -1,0 +1,23 @@
+import { Provider } from '../core/state';
+import { DbMaintenanceService } from '../services/db_maintenance_service';
+import { ExportImportService } from '../services/export_import_service';
+import { hostProvider } from './core_providers';
+import { settingsRepositoryProvider } from './settings_providers';
+import { appDatabaseProvider } from './storage_providers';
+
+/** Backup export and import, and clearing all data. */
+export const exportImportServiceProvider = new Provider<ExportImportService>(
+  'exportImportServiceProvider',
+  (ref) =>
+    new ExportImportService(
+      ref.watch(appDatabaseProvider),
+      ref.watch(settingsRepositoryProvider),
+      ref.read(hostProvider),
+    ),
+);
+
+/** The daily pruning of old step events and heart-rate readings. */
+export const dbMaintenanceServiceProvider = new Provider<DbMaintenanceService>(
+  'dbMaintenanceServiceProvider',
+  (ref) => new DbMaintenanceService(ref.read(hostProvider).preferences),
+);

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../test/harness';
+import { startOfDay } from '../core/extensions/date_time_extensions';
+import { Notifier } from '../core/state';
+import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
+import { AppSettings } from '../data/repositories/settings_repository';
+import { ReportGranularity } from '../services/report_service';
+import { settingsProvider, settingsRepositoryProvider } from './settings_providers';
+import type { StepTrackingNotifier } from './step_tracking_notifier';
+import { dailySummaryDaoProvider } from './storage_providers';
+import { stepTrackingProvider } from './tracking_providers';
+import {
+  historyStateProvider,
+  historySummariesProvider,
+  reportServiceProvider,
+  selectedDaySummaryProvider,
+  streakProvider,
+} from './history_providers';
+import { HistoryPeriod } from './history_state';
+
+const d = (y: number, m: number, day: number, h = 0) => new Date(y, m - 1, day, h);
+
+/** Today's tracking as the streak sees it: only the live step count. */
+class FakeTracking extends Notifier<{ dailySteps: number }> {
+  constructor() {
+    super({ dailySteps: 0 });
+  }
+  walk(dailySteps: number) {
+    this.setState({ dailySteps });
+  }
+}
+
+let dispose: (() => void) | undefined;
+afterEach(() => {
+  dispose?.();
+  dispose = undefined;
+  vi.useRealTimers();
+});
+
+async function setup(now: Date, days: Date[]) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(now);
+  const tracking = new FakeTracking();
+  const app = createTestApp({
+    overrides: [stepTrackingProvider.overrideWith(() => tracking as unknown as StepTrackingNotifier)],
+  });
+  dispose = app.dispose;
+  const dao = app.container.read(dailySummaryDaoProvider);
+  for (const day of days) {
+    await dao.upsertSummary(
+      DailySummariesCompanion.insert({
+        date: startOfDay(day),
+        totalSteps: 10000 + day.getDate(),
+        lastUpdated: day,
+      }),
+    );
+  }
+  const c = app.container;
+  return {
+    ...app,
+    tracking,
+    history: () => c.read(historyStateProvider.notifier),
+    summaryDays: async () =>
+      (await c.read(historySummariesProvider.future)).map(
+        (s) => `${s.date.getMonth() + 1}-${s.date.getDate()}`,
+      ),
+    selected: () => c.read(selectedDaySummaryProvider.future),
+    streak: () => c.read(streakProvider.future),
+  };
+}
+
+describe('history providers', () => {
+  it('start on the week of now: built on Wednesday 14 May 2025 they give Monday 12 to Sunday 18 May', async () => {
+    const days = Array.from({ length: 9 }, (_, i) => d(2025, 5, 11 + i));
+    const t = await setup(d(2025, 5, 14, 10), days);
+    expect(t.container.read(historyStateProvider).period).toBe(HistoryPeriod.week);
+    expect(await t.summaryDays()).toEqual(['5-12', '5-13', '5-14', '5-15', '5-16', '5-17', '5-18']);
+    t.history().nextPeriod();
+    expect(await t.summaryDays()).toEqual(['5-19']);
+  });
+
+  it('show a month from 31 January and then February, not March', async () => {
+    const t = await setup(d(2025, 1, 31, 12), [d(2025, 1, 1), d(2025, 1, 31), d(2025, 2, 14), d(2025, 3, 2)]);
+    t.history().setPeriod(HistoryPeriod.month);
+    expect(await t.summaryDays()).toEqual(['1-1', '1-31']);
+    t.history().nextPeriod();
+    expect(await t.summaryDays()).toEqual(['2-14']);
+    t.history().nextPeriod();
+    expect(await t.summaryDays()).toEqual(['3-2']);
+  });
+
+  it('give the selected day’s summary, none without a selection, and keep it through navigation', async () => {
+    const t = await setup(d(2025, 5, 14, 10), [d(2025, 5, 13)]);
+    expect(await t.selected()).toBeNull();
+    t.history().selectDate(d(2025, 5, 13, 18));
+    expect((await t.selected())?.totalSteps).toBe(10013);
+    t.history().nextPeriod();
+    expect(t.container.read(historyStateProvider).selectedDate).toEqual(d(2025, 5, 13, 18));
+    expect((await t.selected())?.totalSteps).toBe(10013);
+    t.history().selectDate(d(2025, 5, 20));
+    expect(await t.selected()).toBeNull();
+  });
+
+  it('count the streak with the settings goal and today’s live steps, recomputed as they change', async () => {
+    const t = await setup(d(2025, 5, 14, 10), [d(2025, 5, 12), d(2025, 5, 13), d(2025, 5, 10)]);
+    const changes: number[] = [];
+    t.container.listen(streakProvider, (_, next) => next.status === 'data' && changes.push(next.value));
+    expect(await t.streak()).toBe(2);
+    t.tracking.walk(10_000);
+    expect(await t.streak()).toBe(3);
+    await t.container.read(settingsRepositoryProvider).save(new AppSettings({ stepGoal: 12_000 }));
+    t.container.invalidate(settingsProvider);
+    await t.container.read(settingsProvider.future);
+    // Goal 12,000: the stored days of 10,012 and 10,013 steps judge by their own goal of 10,000, today does not reach it.
+    expect(await t.streak()).toBe(2);
+    expect(changes).toContain(3);
+  });
+
+  it('hand the report service the history queries', async () => {
+    const t = await setup(d(2025, 5, 14, 10), [d(2025, 5, 13)]);
+    const service = t.container.read(reportServiceProvider);
+    expect(service).toBe(t.container.read(reportServiceProvider));
+    const report = await service.build(d(2025, 5, 12), ReportGranularity.week, d(2025, 5, 18, 23));
+    expect(report.stepsSum).toBe(10013);
+  });
+});

@@ -1,0 +1,57 @@
+import { AsyncValue, FutureProvider, NotifierProvider, Provider } from '../core/state';
+import type { DailySummary } from '../data/database/tables/daily_summaries';
+import { HistoryRepository, loadStreak } from '../data/repositories/history_repository';
+import { defaultSettings } from '../data/repositories/settings_repository';
+import { ReportService } from '../services/report_service';
+import { settingsProvider } from './settings_providers';
+import { dailySummaryDaoProvider } from './storage_providers';
+import { stepTrackingProvider } from './tracking_providers';
+import { HistoryPeriod, HistoryStateNotifier } from './history_state';
+
+/** The history screen's period and selection; kept for the whole run of the app. */
+export const historyStateProvider = new NotifierProvider(
+  'historyStateProvider',
+  () => new HistoryStateNotifier(),
+);
+
+export const historyRepositoryProvider = new Provider<HistoryRepository>(
+  'historyRepositoryProvider',
+  (ref) => new HistoryRepository(ref.watch(dailySummaryDaoProvider)),
+);
+
+export const reportServiceProvider = new Provider<ReportService>(
+  'reportServiceProvider',
+  (ref) => new ReportService(ref.watch(historyRepositoryProvider)),
+);
+
+/** The summaries of the week or month shown; recomputed on every change of the history state. */
+export const historySummariesProvider = new FutureProvider<DailySummary[]>(
+  'historySummariesProvider',
+  (ref) => {
+    const state = ref.watch(historyStateProvider);
+    const repository = ref.watch(historyRepositoryProvider);
+    return state.period === HistoryPeriod.week
+      ? repository.getWeekSummaries(state.referenceDate)
+      : repository.getMonthSummaries(state.referenceDate);
+  },
+);
+
+/** The summary of the selected day; null when no day is selected or the day has none. */
+export const selectedDaySummaryProvider = new FutureProvider<DailySummary | null>(
+  'selectedDaySummaryProvider',
+  async (ref) => {
+    const { selectedDate } = ref.watch(historyStateProvider);
+    const repository = ref.watch(historyRepositoryProvider);
+    return selectedDate === null ? null : repository.getForDate(selectedDate);
+  },
+);
+
+/** The goal streak in days, recomputed on every change of today's tracking or of the settings. */
+export const streakProvider = new FutureProvider<number>('streakProvider', (ref) => {
+  const { dailySteps } = ref.watch(stepTrackingProvider);
+  const settings = AsyncValue.dataOrUndefined(ref.watch(settingsProvider)) ?? defaultSettings;
+  const dao = ref.watch(dailySummaryDaoProvider);
+  return loadStreak(dao, { now: new Date(), goal: settings.stepGoal, todaySteps: dailySteps });
+});
+
+export { HistoryPeriod, HistoryState, HistoryStateNotifier } from './history_state';

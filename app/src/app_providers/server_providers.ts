@@ -1,0 +1,65 @@
+import { Provider, StreamController, StreamProvider } from '../core/state';
+import { SharedPreferences } from '../platform/preferences';
+import { type DocumentEncoder, encodeDocumentInline } from '../services/full_sync_encoder';
+import { encodeDocumentOnWorker } from '../services/full_sync_encoder_browser';
+import { PendingServerQueue } from '../services/pending_server_queue';
+import type { FetchFn } from '../services/server_http_client';
+import { type LiveSocketConstructor, ServerSyncService } from '../services/server_sync_service';
+import { hostProvider } from './core_providers';
+import { exportImportServiceProvider } from './data_management_providers';
+
+/** How often the dashboard's pending-upload count is refreshed. */
+export const pendingQueueSizeIntervalMs = 10_000;
+
+/** The network pieces of the server connection: the platform's own unless a test overrides them. */
+export interface ServerSyncTransport {
+  readonly fetch?: FetchFn;
+  readonly webSocket: LiveSocketConstructor | null;
+  readonly encodeDocument: DocumentEncoder;
+}
+
+export const serverSyncTransportProvider = new Provider<ServerSyncTransport>('serverSyncTransportProvider', () => ({
+  webSocket: typeof WebSocket === 'undefined' ? null : WebSocket,
+  // The full-upload document is encoded on a worker wherever the platform has one.
+  encodeDocument: typeof Worker === 'undefined' ? encodeDocumentInline : encodeDocumentOnWorker,
+}));
+
+/** The one client of the sync server; its live socket and reconnections end with the root. */
+export const serverSyncServiceProvider = new Provider<ServerSyncService>('serverSyncServiceProvider', (ref) => {
+  const preferences = ref.read(hostProvider).preferences;
+  const service = new ServerSyncService(ref.read(exportImportServiceProvider), {
+    prefs: () => SharedPreferences.getInstance(preferences),
+    ...ref.read(serverSyncTransportProvider),
+  });
+  ref.onDispose(() => service.dispose());
+  return service;
+});
+
+/** A queue on the same stored text as the server client's own, for the dashboard's count. */
+export const pendingServerQueueProvider = new Provider<PendingServerQueue>('pendingServerQueueProvider', (ref) => {
+  const preferences = ref.watch(hostProvider).preferences;
+  return new PendingServerQueue(() => SharedPreferences.getInstance(preferences));
+});
+
+/** The number of pending uploads: read at once and then every 10 s until disposed. */
+export const pendingServerQueueSizeProvider = new StreamProvider<number>('pendingServerQueueSizeProvider', (ref) => {
+  const queue = ref.watch(pendingServerQueueProvider);
+  const controller = new StreamController<number>();
+  let disposed = false;
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  ref.onDispose(() => {
+    disposed = true;
+    clearTimeout(pause);
+    controller.close();
+  });
+  const loop = async () => {
+    while (!disposed) {
+      const size = await queue.size();
+      if (disposed) return;
+      controller.add(size);
+      await new Promise<void>((resolve) => (pause = setTimeout(resolve, pendingQueueSizeIntervalMs)));
+    }
+  };
+  void loop();
+  return controller.stream;
+});

@@ -1,0 +1,38 @@
+import { Provider } from '../core/state';
+import { AppDatabase } from '../data/database/app_database';
+import type { DatabaseConnection } from '../data/database/connection';
+import type { DailySummaryDao } from '../data/database/daos/daily_summary_dao';
+import type { HeartRateDao } from '../data/database/daos/heart_rate_dao';
+import type { StepEventDao } from '../data/database/daos/step_event_dao';
+import { createBrowserConnection } from '../data/database/worker/browser_connection';
+
+/**
+ * Makes the connection of the app's database: the browser's SQLite worker on its private file
+ * system. Tests and benchmarks override it with the same worker in a Node thread, in memory.
+ */
+export const databaseConnectionFactoryProvider = new Provider<() => DatabaseConnection>(
+  'databaseConnectionFactoryProvider',
+  () => createBrowserConnection,
+);
+
+/** The single `AppDatabase`; opened by its first statement, closed when this provider is disposed. */
+export const appDatabaseProvider = new Provider<AppDatabase>('appDatabaseProvider', (ref) => {
+  const db = new AppDatabase(ref.read(databaseConnectionFactoryProvider)());
+  ref.onDispose(() => void db.close());
+  return db;
+});
+
+export const stepEventDaoProvider = new Provider<StepEventDao>(
+  'stepEventDaoProvider',
+  (ref) => ref.watch(appDatabaseProvider).stepEventDao,
+);
+
+export const dailySummaryDaoProvider = new Provider<DailySummaryDao>(
+  'dailySummaryDaoProvider',
+  (ref) => ref.watch(appDatabaseProvider).dailySummaryDao,
+);
+
+export const heartRateDaoProvider = new Provider<HeartRateDao>(
+  'heartRateDaoProvider',
+  (ref) => ref.watch(appDatabaseProvider).heartRateDao,
+);
