@@ -103,4 +103,9 @@ export default tseslint.config(
     ['**/services/**', '**/data/**', '**/platform/**', '**/features/**'],
     'shared views reach services only through providers and know no feature',
   ),
+  // Tests build their fixtures from any layer (a stored row, the simulated phone).
+  {
+    files: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
 );

@@ -174,7 +174,7 @@ describe('export and import', () => {
     ],
   ])('export with %s: the progress dialog closes, then the result', async (_name, exportToFile, snack) => {
     const page = new RecordingPage();
-    await exportData(exportToFile as () => Promise<string | null>, page);
+    await exportData(exportToFile, page);
     expect([page.progressOpened, page.progressOpen]).toEqual([1, 0]);
     expect(page.snacks).toEqual([snack]);
   });
@@ -191,7 +191,7 @@ describe('export and import', () => {
     ] as const) {
       const page = new RecordingPage();
       let rebuilds = 0;
-      await importData(answer as () => Promise<boolean>, () => rebuilds++, page);
+      await importData(answer, () => rebuilds++, page);
       expect([rebuilds, page.snacks.map((s) => s.message)]).toEqual([rebuilt, [message]]);
     }
   });
@@ -201,15 +201,13 @@ describe('deleting everything', () => {
   async function withStoredDay() {
     app = createTestApp();
     await app.container.read(settingsProvider.notifier).updateStepGoal(12000);
-    await app.container
-      .read(dailySummaryDaoProvider)
-      .upsertSummary(
-        new DailySummariesCompanion({
-          date: startOfDay(new Date()),
-          totalSteps: 4711,
-          lastUpdated: new Date(),
-        }),
-      );
+    await app.container.read(dailySummaryDaoProvider).upsertSummary(
+      new DailySummariesCompanion({
+        date: startOfDay(new Date()),
+        totalSteps: 4711,
+        lastUpdated: new Date(),
+      }),
+    );
   }
 
   it('cancelled: nothing deleted, nothing shown', async () => {
