@@ -32,7 +32,11 @@ import { dailySummaryDaoProvider, stepEventDaoProvider } from './storage_provide
 const may2 = (h: number, m = 0, s = 0) => new Date(2025, 4, 2, h, m, s);
 
 /** Moves the phone's counter by `steps` in one sensor report (0: the sensor repeats its value). */
-async function report(device: SimulatedDevice, container: ReturnType<typeof createTestApp>['container'], steps: number) {
+async function report(
+  device: SimulatedDevice,
+  container: ReturnType<typeof createTestApp>['container'],
+  steps: number,
+) {
   if (steps === 0) device.pedometer.report();
   else await device.pedometer.walk(steps, { perEvent: steps, everyMs: 0 });
   await settle(container);
@@ -54,10 +58,20 @@ afterEach(() => {
 describe('StepTrackingState', () => {
   it('starts empty on the local midnight of its creation day and copies field by field', () => {
     const s = StepTrackingState.initial(may2(15, 30));
-    expect(s).toMatchObject({ dailySteps: 0, isTracking: false, pedestrianStatus: 'unknown', baselineStepsAtDayStart: 0 });
+    expect(s).toMatchObject({
+      dailySteps: 0,
+      isTracking: false,
+      pedestrianStatus: 'unknown',
+      baselineStepsAtDayStart: 0,
+    });
     expect(s.currentDay.getTime()).toBe(new Date(2025, 4, 2).getTime());
     const t = s.copyWith({ dailySteps: 5, pedestrianStatus: 'walking' });
-    expect(t).toMatchObject({ dailySteps: 5, pedestrianStatus: 'walking', cardioPoints: 0, isTracking: false });
+    expect(t).toMatchObject({
+      dailySteps: 5,
+      pedestrianStatus: 'walking',
+      cardioPoints: 0,
+      isTracking: false,
+    });
     expect(s.dailySteps).toBe(0);
   });
 
@@ -79,7 +93,11 @@ describe('StepTrackingNotifier: the phone counter', () => {
     await counterAt(device, 5000);
     const tracker = await startTracker(container);
     // First report 5000: the baseline; the daily count stays 0.
-    expect(tracker.state).toMatchObject({ dailySteps: 0, baselineStepsAtDayStart: 5000, lastKnownCumulativeSteps: 5000 });
+    expect(tracker.state).toMatchObject({
+      dailySteps: 0,
+      baselineStepsAtDayStart: 5000,
+      lastKnownCumulativeSteps: 5000,
+    });
     expect(tracker.state.isTracking).toBe(true);
     expectBaseline(await storedBaseline(device), 5000, may2(0));
 
@@ -94,7 +112,10 @@ describe('StepTrackingNotifier: the phone counter', () => {
     for (const [what, add, daily, deltas] of steps) {
       await report(device, container, add);
       expect(tracker.state.dailySteps, what).toBe(daily);
-      expect((await eventsOf(container, new Date())).map((e) => e.stepsDelta), what).toEqual(deltas);
+      expect(
+        (await eventsOf(container, new Date())).map((e) => e.stepsDelta),
+        what,
+      ).toEqual(deltas);
     }
     expect(tracker.state.lastKnownCumulativeSteps).toBe(5720);
     expect(tracker._activeSource).toBe('pedometer');
@@ -135,7 +156,11 @@ describe('StepTrackingNotifier: the phone counter', () => {
 
     device.pedometer.reboot();
     await report(device, container, 120);
-    expect(tracker.state).toMatchObject({ dailySteps: 4000, lastKnownCumulativeSteps: 120, baselineStepsAtDayStart: -4000 });
+    expect(tracker.state).toMatchObject({
+      dailySteps: 4000,
+      lastKnownCumulativeSteps: 120,
+      baselineStepsAtDayStart: -4000,
+    });
     expect((await storedBaseline(device)).steps).toBe(-4000);
     await report(device, container, 10);
     // The 120 steps since the reboot and the 10 after it both count.
@@ -164,18 +189,25 @@ describe('StepTrackingNotifier: the phone counter', () => {
     expect((await eventsOf(container, new Date())).map((e) => e.stepsDelta)).toEqual([10]);
   });
 
-  it('restores today\'s figures from the summary row', async () => {
+  it("restores today's figures from the summary row", async () => {
     const { container } = createTestApp();
     await container.read(stepRepositoryProvider).updateDailySummary(10000, 4711, 70);
     await container
       .read(dailySummaryDaoProvider)
-      .upsertSummary(new DailySummariesCompanion({ date: new Date(2025, 4, 2), cardioPoints: 3, activeMinutes: 2, lastUpdated: new Date() }));
+      .upsertSummary(
+        new DailySummariesCompanion({
+          date: new Date(2025, 4, 2),
+          cardioPoints: 3,
+          activeMinutes: 2,
+          lastUpdated: new Date(),
+        }),
+      );
     const tracker = await startTracker(container);
     expect(tracker.state).toMatchObject({ dailySteps: 4711, cardioPoints: 3, activeMinutes: 2 });
     expect(tracker.state.caloriesBurned).toBeCloseTo(188.44, 10);
   });
 
-  it('discards the baseline of an earlier day at start-up and clears the watch\'s past day', async () => {
+  it("discards the baseline of an earlier day at start-up and clears the watch's past day", async () => {
     const { device, container } = createTestApp();
     const p = await prefs(device);
     await p.setInt('baseline_steps', 5000);
@@ -198,7 +230,11 @@ describe('StepTrackingNotifier: the phone counter', () => {
     const tracker = await startTracker(container);
     expect(tracker._watchConnected).toBe(watch);
     await report(device, container, 50);
-    expect(tracker.state).toMatchObject({ dailySteps: 0, baselineStepsAtDayStart: 5000, lastKnownCumulativeSteps: 5050 });
+    expect(tracker.state).toMatchObject({
+      dailySteps: 0,
+      baselineStepsAtDayStart: 5000,
+      lastKnownCumulativeSteps: 5050,
+    });
     expect(await eventsOf(container, new Date())).toEqual([]);
     expect(tracker._activeSource).toBe('');
   });
@@ -226,6 +262,57 @@ describe('StepTrackingNotifier: the phone counter', () => {
     await report(device, container, 10);
     expect(tracker.state.dailySteps).toBe(40);
     log.stop();
+  });
+
+  it('gives the increment of a failed insert back, so the next report records it with its own', async () => {
+    const { device, container } = createTestApp();
+    await counterAt(device, 5000);
+    const tracker = await startTracker(container);
+    await report(device, container, 20);
+    const log = captureDebugLog();
+    vi.spyOn(container.read(stepEventDaoProvider), 'insertEvent').mockRejectedValueOnce(
+      new Error('disk I/O error'),
+    );
+    await report(device, container, 30);
+    expect(tracker.state).toMatchObject({ dailySteps: 20, lastKnownCumulativeSteps: 5020 });
+    await report(device, container, 10);
+    log.stop();
+    // The 30 steps of the failed insert are in the events (and so in cardio and the hourly profile).
+    expect((await eventsOf(container, new Date())).map((e) => [e.cumulativeSteps, e.stepsDelta])).toEqual([
+      [5020, 20],
+      [5060, 40],
+    ]);
+    expect(tracker.state.dailySteps).toBe(60);
+    const hours = await container.read(stepRepositoryProvider).getHourlySteps();
+    expect(hours[10]).toBe(60);
+  });
+
+  it('gives a failed increment back also when a later report claimed its own meanwhile', async () => {
+    const { device, container } = createTestApp();
+    await counterAt(device, 5000);
+    const tracker = await startTracker(container);
+    await report(device, container, 20);
+    const dao = container.read(stepEventDaoProvider);
+    const insert = dao.insertEvent.bind(dao);
+    let fail: (e: Error) => void = () => {};
+    // The first insert waits until the second report has claimed and stored its increment, then fails.
+    vi.spyOn(dao, 'insertEvent')
+      .mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)))
+      .mockImplementation(insert);
+    const log = captureDebugLog();
+    await device.pedometer.walk(30, { perEvent: 30, everyMs: 0 });
+    await report(device, container, 10);
+    fail(new Error('disk I/O error'));
+    await settle(container);
+    await report(device, container, 5);
+    log.stop();
+    expect(log.lines).toEqual(['Step count handling error: disk I/O error']);
+    expect((await eventsOf(container, new Date())).map((e) => [e.cumulativeSteps, e.stepsDelta])).toEqual([
+      [5020, 20],
+      [5060, 10],
+      [5065, 35],
+    ]);
+    expect(tracker.state.dailySteps).toBe(65);
   });
 });
 
@@ -298,7 +385,9 @@ describe('StepTrackingNotifier: the day change', () => {
     await advance(container, 30_000);
     expect(tracker.state.dailySteps).toBe(100);
     const rows = await summaries(container);
-    expect(rows.map((r) => [r.date.getTime(), r.totalSteps])).toEqual([[new Date(2025, 4, 2).getTime(), 100]]);
+    expect(rows.map((r) => [r.date.getTime(), r.totalSteps])).toEqual([
+      [new Date(2025, 4, 2).getTime(), 100],
+    ]);
   });
 });
 
@@ -403,7 +492,9 @@ describe('StepTrackingNotifier: lifetime', () => {
   it('logs a failed restore and starts nothing rather than counting from wrong figures', async () => {
     const { device, container } = createTestApp();
     await counterAt(device, 5000);
-    vi.spyOn(container.read(stepRepositoryProvider), 'getTodaySummary').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(container.read(stepRepositoryProvider), 'getTodaySummary').mockRejectedValueOnce(
+      new Error('disk I/O error'),
+    );
     const log = captureDebugLog();
     const tracker = await startTracker(container);
     expect(log.lines).toEqual(['StepTracking start-up error: disk I/O error']);

@@ -171,7 +171,9 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
 
   constructor(readonly ref: Ref) {
     super(StepTrackingState.initial());
-    this.initialized = this._initialize().catch((e: unknown) => debugLog(`StepTracking start-up error: ${errorText(e)}`));
+    this.initialized = this._initialize().catch((e: unknown) =>
+      debugLog(`StepTracking start-up error: ${errorText(e)}`),
+    );
   }
 
   // ---- collaborators, read through the composition root on each use ----
@@ -195,26 +197,27 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
   // ---- start-up ----
 
   async _initialize(): Promise<void> {
-    // 1. The baseline and today's figures.
+    // The baseline and today's figures first: everything below counts from them.
     await this._restore();
     if (!this.mounted) return;
-    // 2. to 4. The three step sources.
+    // The three step sources.
     this._pedometerSync = new PedometerSyncManager(this.ref.read(pedometerServiceProvider), this);
     this._healthConnectSync = this._createHealthConnectSync();
     this._wearSync = this._createWearSync();
-    // 5. The phone's counter.
+    // The phone's counter.
     this._pedometerSync.start();
-    // 6. The Health Connect switch.
+    // The Health Connect switch.
     this.ref.listen(settingsProvider, (previous, next) => {
-      const was = AsyncValue.dataOrUndefined(previous ?? AsyncValue.loading<AppSettings>())?.useHealthConnect ?? false;
+      const was =
+        AsyncValue.dataOrUndefined(previous ?? AsyncValue.loading<AppSettings>())?.useHealthConnect ?? false;
       const is = AsyncValue.dataOrUndefined(next)?.useHealthConnect ?? false;
       if (!was && is) this._healthConnectSync?.start();
       else if (was && !is) this._healthConnectSync?.stop();
     });
-    // 7. Foreground and background.
+    // Foreground and background.
     this.ref.listen(appLifecycleProvider, (previous, next) => {
       if (next === 'resumed' && previous !== 'resumed') {
-        this._checkDayReset();
+        this.checkDayReset();
         this._healthConnectSync?.start();
         this._wearSync?.resetOnLifecycleResume();
         void this._wearSync?.requestAndFetch();
@@ -222,20 +225,20 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
         this._healthConnectSync?.stop();
       }
     });
-    // 8. The Health Connect poll (it polls only while Health Connect is enabled).
+    // The Health Connect poll (it polls only while Health Connect is enabled).
     this._healthConnectSync?.start();
-    // 9. The day check and the persistence of today's summary.
-    this._dayCheckTimer = setInterval(() => this._checkDayReset(), dayCheckIntervalMs);
+    // The day check and the persistence of today's summary.
+    this._dayCheckTimer = setInterval(() => this.checkDayReset(), dayCheckIntervalMs);
     this._persistTimer = setInterval(() => void this._persistSummaryLogged(), persistIntervalMs);
-    // 10. The watch.
+    // The watch.
     this._wearSync?.start();
-    // 11. to 13. Background tracking, server synchronisation, maintenance.
+    // Background tracking, server synchronisation, maintenance.
     this._startForegroundService();
     this._initServerSync();
     this._runMaintenance();
   }
 
-  /** Start-up step 3: the Health Connect poll manager (`HealthConnectSyncManager`). */
+  /** The Health Connect poll manager (`HealthConnectSyncManager`), created at start-up. */
   _createHealthConnectSync(): HealthConnectSyncLike | undefined {
     return new HealthConnectSyncManager(
       this.ref.read(healthConnectServiceProvider),
@@ -246,14 +249,16 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
     );
   }
 
-  /** Start-up step 4: the watch sync manager (`WearSyncManager`). */
+  /** The watch sync manager (`WearSyncManager`), created at start-up. */
   _createWearSync(): WearSyncLike | undefined {
     return new WearSyncManager({
       tracker: this,
       heartRateRepository: this.ref.read(heartRateRepositoryProvider),
       settings: () => this._settings(),
       // The server client is reached only when a reading is uploaded.
-      serverSync: { uploadHeartRate: (bpm, at) => this.ref.read(serverSyncServiceProvider).uploadHeartRate(bpm, at) },
+      serverSync: {
+        uploadHeartRate: (bpm, at) => this.ref.read(serverSyncServiceProvider).uploadHeartRate(bpm, at),
+      },
       stepEventDao: this.ref.read(stepEventDaoProvider),
       stepRepository: this._stepRepository,
       wearSync: this.ref.read(wearSyncServiceProvider),
@@ -261,15 +266,18 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
     });
   }
 
-  /** Start-up step 11: the host's foreground service, when background tracking is on or unknown. */
+  /** Starts the host's foreground service when background tracking is on or not known yet. */
   _startForegroundService(): void {
     const settings = AsyncValue.dataOrUndefined(this.ref.read(settingsProvider));
     if (settings && !settings.backgroundTrackingEnabled) return;
     // The answer does not matter; a host without the channel is only logged.
-    this._unawaited(this.ref.read(platformServiceProvider).startForegroundService(), 'StepTracking foreground service error: ');
+    this._unawaited(
+      this.ref.read(platformServiceProvider).startForegroundService(),
+      'StepTracking foreground service error: ',
+    );
   }
 
-  /** Start-up step 12: login, live heart-rate socket and the weekly full upload. */
+  /** Starts server synchronisation: login, the live heart-rate socket and the weekly full upload. */
   _initServerSync(): void {
     this._unawaited(
       (async () => {
@@ -281,7 +289,7 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
     );
   }
 
-  /** Start-up step 13: the daily database maintenance. */
+  /** Runs the daily database maintenance when it is due. */
   _runMaintenance(): void {
     // Not waited for: the service decides whether today's run is due and catches its own failures.
     void this.ref
@@ -370,12 +378,14 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
   async _onStepCount(event: StepCount): Promise<void> {
     if (!this.mounted) return;
     const c = event.steps;
-    this._checkDayReset();
+    this.checkDayReset();
     const s = this.state;
 
     // No baseline yet today: this report starts the day.
     if (s.baselineStepsAtDayStart === 0) {
-      this.setState(s.copyWith({ baselineStepsAtDayStart: c, lastKnownCumulativeSteps: c, isTracking: true }));
+      this.setState(
+        s.copyWith({ baselineStepsAtDayStart: c, lastKnownCumulativeSteps: c, isTracking: true }),
+      );
       const prefs = await this._obtainPrefs();
       await prefs.setInt(baselineStepsKey, c);
       await prefs.setString(baselineDayKey, dayStartText(s.currentDay));
@@ -391,7 +401,9 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
       // start of the day lets the count carry on from `dailySteps` with every step since the
       // reboot. Without steps today the report itself is the baseline (0 means none).
       const rebased = s.dailySteps > 0 ? -s.dailySteps : c;
-      this.setState(s.copyWith({ baselineStepsAtDayStart: rebased, lastKnownCumulativeSteps: c, isTracking: true }));
+      this.setState(
+        s.copyWith({ baselineStepsAtDayStart: rebased, lastKnownCumulativeSteps: c, isTracking: true }),
+      );
       const prefs = await this._obtainPrefs();
       await prefs.setInt(baselineStepsKey, rebased);
       return;
@@ -407,7 +419,12 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
       if (delta > 0 && delta < maxEventDelta) {
         // Claim the increment before the wait, so an overlapping report does not record it again.
         this.setState(s.copyWith({ lastKnownCumulativeSteps: c, isTracking: true }));
-        await this._stepRepository.recordStepEvent(c, delta);
+        try {
+          await this._stepRepository.recordStepEvent(c, delta);
+        } catch (e) {
+          this._releaseClaim(baseline, s.currentDay, delta);
+          throw e;
+        }
         if (!this.mounted) return;
       }
       const now = this.state;
@@ -424,11 +441,27 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
         return;
       }
       this.setState(
-        now.copyWith({ lastKnownCumulativeSteps: Math.max(c, now.lastKnownCumulativeSteps), isTracking: true }),
+        now.copyWith({
+          lastKnownCumulativeSteps: Math.max(c, now.lastKnownCumulativeSteps),
+          isTracking: true,
+        }),
       );
       return;
     }
     this.setState(this.state.copyWith({ lastKnownCumulativeSteps: c, isTracking: true }));
+  }
+
+  /**
+   * Gives back the increment of a report whose event could not be stored: the last counter value
+   * moves back by it, so the next report records those steps with its own. A later report that
+   * claimed its own increment meanwhile keeps it. Nothing is given back across a re-basing or a day
+   * change, whose counting starts afresh.
+   */
+  private _releaseClaim(baseline: number, day: Date, delta: number): void {
+    if (!this.mounted) return;
+    const now = this.state;
+    if (now.baselineStepsAtDayStart !== baseline || !isSameDay(now.currentDay, day)) return;
+    this.setState(now.copyWith({ lastKnownCumulativeSteps: now.lastKnownCumulativeSteps - delta }));
   }
 
   onPedestrianStatusUpdate(status: string): void {
@@ -466,7 +499,7 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
   async onHealthConnectSteps(total: number): Promise<void> {
     if (!this.mounted) return;
     // A total read after midnight belongs to the new day, also before the day check has run.
-    this._checkDayReset();
+    this.checkDayReset();
     if (this._watchConnected) return;
     if (this._activeSource === 'wear' && total < this.state.dailySteps) return;
     this.setState(this._stateWithSteps(total));
@@ -478,7 +511,7 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
   /** The watch's total for today; it sets the count in either direction. */
   async onWearStepsUpdate(total: number): Promise<void> {
     if (!this.mounted) return;
-    this._checkDayReset();
+    this.checkDayReset();
     this._activeSource = 'wear';
     if (total === this.state.dailySteps) return;
     this.setState(this._stateWithSteps(total));
@@ -494,7 +527,7 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
   // ---- the day change ----
 
   /** Starts a new day when the local date has moved on since `currentDay`. */
-  _checkDayReset(): void {
+  checkDayReset(): void {
     if (!this.mounted) return;
     const today = startOfDay(new Date());
     const s = this.state;
@@ -538,7 +571,9 @@ export class StepTrackingNotifier extends Notifier<StepTrackingState> implements
   /** Writes the summary row of a finished day. */
   async _persistSummaryForDay(day: Date, steps: number): Promise<void> {
     const settings = this._settings();
-    await this._stepRepository.updateDailySummary(settings.stepGoal, steps, settings.weightKg, { forDate: day });
+    await this._stepRepository.updateDailySummary(settings.stepGoal, steps, settings.weightKg, {
+      forDate: day,
+    });
   }
 
   // ---- cardio ----

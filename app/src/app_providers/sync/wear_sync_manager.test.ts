@@ -46,7 +46,7 @@ function countingConnection(): DatabaseConnection {
 }
 
 async function settle(): Promise<void> {
-  for (let quiet = 0; quiet < 3; ) {
+  for (let quiet = 0; quiet < 3;) {
     await vi.advanceTimersByTimeAsync(0);
     if (inFlight === 0) quiet += 1;
     else {
@@ -66,7 +66,8 @@ async function advance(ms: number, step = 1_000): Promise<void> {
 
 const DAY = { y: 2026, m: 5, d: 10 };
 const at = (h: number, min = 0, s = 0) => new Date(DAY.y, DAY.m, DAY.d, h, min, s);
-const hourly = (values: Record<number, number>) => Array.from({ length: 24 }, (_, h) => values[h] ?? 0).join(',');
+const hourly = (values: Record<number, number>) =>
+  Array.from({ length: 24 }, (_, h) => values[h] ?? 0).join(',');
 
 interface Upload {
   bpm: number;
@@ -114,7 +115,8 @@ async function setup(options: { serverSync?: boolean; stepGoal?: number } = {}) 
     (await app.container.read(stepEventDaoProvider).getForDate(new Date()))
       .filter((e) => e.source === source)
       .map((e) => ({ at: e.timestamp.getTime(), cumulative: e.cumulativeSteps, delta: e.stepsDelta }));
-  const readings = async () => (await app.container.read(heartRateDaoProvider).getForDate(new Date())).map((r) => [r.bpm, r.source]);
+  const readings = async () =>
+    (await app.container.read(heartRateDaoProvider).getForDate(new Date())).map((r) => [r.bpm, r.source]);
   return { ...app, watch, uploads, events, readings };
 }
 
@@ -198,7 +200,10 @@ describe('WearSyncManager heart rate', () => {
 
     t.watch.setReported({ heartRate: 80, heartRateTimestamp: Date.now() });
     await advance(6_000);
-    expect(await t.readings()).toEqual([[72, 'wear'], [80, 'wear']]);
+    expect(await t.readings()).toEqual([
+      [72, 'wear'],
+      [80, 'wear'],
+    ]);
     expect(t.uploads).toHaveLength(2);
   });
 
@@ -223,7 +228,7 @@ describe('WearSyncManager heart rate', () => {
     const { tracker } = await startTracker(t);
     await advance(10_000);
     vi.setSystemTime(new Date(DAY.y, DAY.m, DAY.d + 1, 0, 0, 30));
-    tracker._checkDayReset();
+    tracker.checkDayReset();
     await advance(10_000);
     const today = (await t.container.read(heartRateDaoProvider).getForDate(new Date())).map((r) => r.bpm);
     expect(today).toEqual([70]);
@@ -234,10 +239,29 @@ describe('WearSyncManager steps', () => {
   it("replaces today's watch events with the hourly list and leaves other sources alone", async () => {
     t = await setup();
     const dao = t.container.read(stepEventDaoProvider);
-    await dao.insertEvent(StepEventsCompanion.insert({ timestamp: at(8, 10), cumulativeSteps: 900, stepsDelta: 900, source: 'wear' }));
-    await dao.insertEvent(StepEventsCompanion.insert({ timestamp: at(8, 12), cumulativeSteps: 5020, stepsDelta: 20, source: 'pedometer' }));
+    await dao.insertEvent(
+      StepEventsCompanion.insert({
+        timestamp: at(8, 10),
+        cumulativeSteps: 900,
+        stepsDelta: 900,
+        source: 'wear',
+      }),
+    );
+    await dao.insertEvent(
+      StepEventsCompanion.insert({
+        timestamp: at(8, 12),
+        cumulativeSteps: 5020,
+        stepsDelta: 20,
+        source: 'pedometer',
+      }),
+    );
     t.watch.connect();
-    t.watch.setReported({ steps: 1500, stepsTimestamp: Date.now(), hourlySteps: hourly({ 9: 1200, 10: 300 }), hourlyStepsTimestamp: Date.now() });
+    t.watch.setReported({
+      steps: 1500,
+      stepsTimestamp: Date.now(),
+      hourlySteps: hourly({ 9: 1200, 10: 300 }),
+      hourlyStepsTimestamp: Date.now(),
+    });
     const { tracker } = await startTracker(t);
     expect(await t.events()).toEqual([
       { at: at(9, 30).getTime(), cumulative: 1200, delta: 1200 },
@@ -286,12 +310,40 @@ describe('WearSyncManager steps', () => {
     expect((await t.events()).map((e) => e.delta)).toEqual([4000, 500, 200]);
   });
 
+  it.each([
+    // [case, the watch's total in the evening, its total just after midnight]
+    ['a small evening total', 20, 50],
+    ['a large evening total', 8000, 50],
+  ])(
+    'counts the first steps after midnight once on the total-only path: %s',
+    async (_case, evening, morning) => {
+      vi.setSystemTime(at(23, 59, 40));
+      t = await setup();
+      t.watch.connect();
+      t.watch.setReported({ steps: evening, stepsTimestamp: Date.now() });
+      const { tracker } = await startTracker(t);
+      expect(tracker.state.dailySteps).toBe(evening);
+      // The watch starts its new day; no day check of the tracker has run yet.
+      vi.setSystemTime(new Date(DAY.y, DAY.m, DAY.d + 1, 0, 0, 10));
+      t.watch.setReported({ steps: morning, stepsTimestamp: Date.now() });
+      await advance(30_000);
+      expect((await t.events()).map((e) => e.delta)).toEqual([morning]);
+      expect(tracker.state.dailySteps).toBe(morning);
+      expect(tracker.state.currentDay.getTime()).toBe(new Date(DAY.y, DAY.m, DAY.d + 1).getTime());
+    },
+  );
+
   it('records nothing twice when fetches overlap', async () => {
     t = await setup();
     t.watch.connect();
     const { manager } = await startTracker(t);
     t.watch.setReported({ steps: 3000, stepsTimestamp: Date.now() });
-    await Promise.all([manager.fetchOnce(), manager.fetchOnce(), manager.requestAndFetch(), manager.fetchOnce()]);
+    await Promise.all([
+      manager.fetchOnce(),
+      manager.fetchOnce(),
+      manager.requestAndFetch(),
+      manager.fetchOnce(),
+    ]);
     await settle();
     expect((await t.events()).map((e) => e.delta)).toEqual([3000]);
   });
@@ -325,7 +377,8 @@ describe('WearSyncManager measurements', () => {
       t.watch.setReported({ steps: 100 * i, stepsTimestamp: Date.now() });
     }
     await advance(3_600_000 - 2_400_000 + 1_000, 5_000);
-    const minutes = () => t.watch.log.filter((m) => m.method === 'requestHrMeasurement').map((m) => (m.at - start) / 60_000);
+    const minutes = () =>
+      t.watch.log.filter((m) => m.method === 'requestHrMeasurement').map((m) => (m.at - start) / 60_000);
     // The first timed request comes 3600 s after the start; the rate since then picks 900 s.
     expect(minutes()).toEqual([60]);
     // A burst of 600 steps: one request at once, and the rate of the next interval (> 30 per minute) picks 300 s.
@@ -371,7 +424,12 @@ describe('WearSyncManager cardio figures and goals', () => {
   it('takes over a goal set on the watch once, and never one with timestamp 0', async () => {
     t = await setup({ stepGoal: 10000 });
     t.watch.connect();
-    t.watch.setReported({ steps: 300, stepsTimestamp: Date.now(), pendingGoal: 7000, pendingGoalTimestamp: 0 });
+    t.watch.setReported({
+      steps: 300,
+      stepsTimestamp: Date.now(),
+      pendingGoal: 7000,
+      pendingGoalTimestamp: 0,
+    });
     await startTracker(t);
     await advance(12_000);
     expect(t.container.read(settingsProvider.notifier).value?.stepGoal).toBe(10000);
@@ -443,7 +501,9 @@ describe('WearSyncManager with the tracker', () => {
     expect(t.watch.count('requestSync')).toBe(syncs + 1);
     // Without the resume the hourly check would have come 10 minutes later; now it comes an hour after it.
     await advance(60 * 60_000 + 1_000, 60_000);
-    const requests = t.watch.log.filter((m) => m.method === 'requestHrMeasurement').map((m) => m.at - resumedAt);
+    const requests = t.watch.log
+      .filter((m) => m.method === 'requestHrMeasurement')
+      .map((m) => m.at - resumedAt);
     expect(requests).toEqual([3_600_000]);
   });
 
@@ -454,13 +514,25 @@ describe('WearSyncManager with the tracker', () => {
     const { tracker, manager } = await startTracker(t);
     await advance(60_000, 5_000);
     expect(manager.unchangedPolls).toBeGreaterThanOrEqual(6);
-    await t.container.read(heartRateDaoProvider).insertReading(HeartRateReadingsCompanion.insert({ timestamp: new Date(), bpm: 77, source: 'health_connect', confidence: 90 }));
+    await t.container
+      .read(heartRateDaoProvider)
+      .insertReading(
+        HeartRateReadingsCompanion.insert({
+          timestamp: new Date(),
+          bpm: 77,
+          source: 'health_connect',
+          confidence: 90,
+        }),
+      );
     const fetches = t.watch.callTimes('getWearData').length;
     await tracker.manualSync();
     await settle();
     expect(manager.unchangedPolls).toBe(1);
     expect(t.watch.callTimes('getWearData').length).toBe(fetches + 1);
-    expect(await t.container.read(dailySummaryDaoProvider).getForDate(new Date())).toMatchObject({ avgHeartRate: 77, maxHeartRate: 77 });
+    expect(await t.container.read(dailySummaryDaoProvider).getForDate(new Date())).toMatchObject({
+      avgHeartRate: 77,
+      maxHeartRate: 77,
+    });
     // The next poll comes 5 s later again.
     await advance(5_000, 1_000);
     expect(t.watch.callTimes('getWearData').length).toBeGreaterThanOrEqual(fetches + 2);

@@ -28,6 +28,8 @@ const cardioPointsPushThreshold = 0.05;
 export interface WearSyncTracker {
   /** Whether the watch answered connected at the last fetch; written by the manager. */
   _watchConnected: boolean;
+  /** Starts the tracker's new day when the local date has moved on (which resets this manager's day). */
+  checkDayReset(): void;
   currentDailySteps(): number;
   currentCardioStats(): { activeMinutes: number; cardioPoints: number };
   /** Offers the watch's step total of today. */
@@ -223,7 +225,12 @@ export class WearSyncManager {
         this._unchangedPolls += 1;
         return;
       }
-      const signature = [data.steps, data.stepsTimestamp, data.heartRateTimestamp, data.hourlyStepsTimestamp].join('|');
+      const signature = [
+        data.steps,
+        data.stepsTimestamp,
+        data.heartRateTimestamp,
+        data.hourlyStepsTimestamp,
+      ].join('|');
       if (signature === this._lastWearSignature) {
         this._unchangedPolls += 1;
       } else {
@@ -251,6 +258,9 @@ export class WearSyncManager {
 
       if (this._stopped) return;
       if (data.steps > 0 && data.stepsTimestamp > 0 && data.isStepsFromToday) {
+        // Today's steps are measured from today's markers: a new day resets the past day's first, so
+        // the first total after midnight is not written as its growth over yesterday's.
+        this.tracker.checkDayReset();
         await this.recordWearStepEvents(data);
         if (connected && !this._stopped) await this.tracker.onWearStepsUpdate(data.steps);
       }
@@ -338,7 +348,9 @@ export class WearSyncManager {
   private async saveHrMarker(ts: number): Promise<void> {
     const prefs = await this.preferences();
     // The in-memory copy changes at once; the write to the store is not waited for.
-    void prefs.setInt(wearHrLastSavedTsKey, ts).catch((e: unknown) => debugLog('Wear sync error: ' + errorText(e)));
+    void prefs
+      .setInt(wearHrLastSavedTsKey, ts)
+      .catch((e: unknown) => debugLog('Wear sync error: ' + errorText(e)));
   }
 
   private async removeSavedHrMarker(): Promise<void> {
