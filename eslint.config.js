@@ -8,18 +8,64 @@ import globals from 'globals';
 // feature's files.
 const features = ['dashboard', 'activity', 'heart_rate', 'history', 'settings', 'step_log'];
 
-const restrict = (files, patterns, message) => ({
+const restrict = (
   files,
+  patterns,
+  message,
+  { ignores = [], rule = '@typescript-eslint/no-restricted-imports' } = {},
+) => ({
+  files,
+  ignores,
   rules: {
-    '@typescript-eslint/no-restricted-imports': [
+    [rule]: [
       'error',
-      { patterns: [{ group: patterns, message, allowTypeImports: true }] },
+      {
+        patterns: [{ group: patterns, message, ...(rule.startsWith('@') ? { allowTypeImports: true } : {}) }],
+      },
     ],
   },
 });
 
+// The simulated device plays the phone in the browser and in tests. Only the host chooser, tests and
+// benchmarks reach it, so the Android build can leave it out. Its own rule name, so that it adds to
+// the layer rules above instead of replacing them.
+const simulatedOnlyFromChooser = [
+  restrict(
+    ['app/src/**'],
+    ['**/simulated', '**/simulated/**'],
+    'only the host chooser and tests may reach the simulated device',
+    {
+      ignores: [
+        'app/src/platform/choose_host.ts',
+        'app/src/platform/simulated/**',
+        '**/*.test.ts',
+        '**/*.test.tsx',
+      ],
+      rule: 'no-restricted-imports',
+    },
+  ),
+  {
+    files: ['app/src/**'],
+    ignores: [
+      'app/src/platform/choose_host.ts',
+      'app/src/platform/simulated/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)simulated(\\/|$)/]',
+          message: 'only the host chooser and tests may reach the simulated device',
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'server/data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-android/**', '**/coverage/**', 'server/data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -98,6 +144,7 @@ export default tseslint.config(
       ),
     ];
   }),
+  ...simulatedOnlyFromChooser,
   restrict(
     ['app/src/shared/views/**'],
     ['**/services/**', '**/data/**', '**/platform/**', '**/features/**'],

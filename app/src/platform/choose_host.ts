@@ -1,12 +1,15 @@
-import { Capacitor } from '@capacitor/core';
 import type { Host } from './host';
 
+/** True in the build for the Android shell (`vite build --mode native`), false everywhere else. */
+declare const __NATIVE_HOST__: boolean;
+
 /**
- * The host for this run: inside the Android shell the Capacitor plugins, in a plain browser the
- * simulated device (reachable from the console as `window.amblo`).
+ * The host for this build: in the Android shell's build the Capacitor plugins, in every other build
+ * the simulated device (reachable from the console as `window.amblo`). The choice is made when the
+ * app is built, so each build holds only its own host.
  */
 export async function chooseHost(): Promise<Host> {
-  if (Capacitor.isNativePlatform()) {
+  if (__NATIVE_HOST__) {
     const { createCapacitorHost } = await import('./web/capacitor_host');
     return createCapacitorHost();
   }

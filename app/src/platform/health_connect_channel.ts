@@ -1,28 +1,34 @@
+import { type ChannelMethod, methodNames } from './method_channel';
+
 /**
  * The host application's native channel for battery optimisation, the foreground service and its
  * own Health Connect screens. Every method takes no arguments and answers a boolean (or nothing).
  */
 export const HEALTH_CONNECT_CHANNEL = 'korvel.amblo_v2/health_connect';
 
-export const HEALTH_CONNECT_METHODS = [
-  'isBatteryOptimized',
-  'requestDisableBatteryOptimization',
-  'startForegroundService',
-  'stopForegroundService',
-  'requestHealthConnectPermissions',
-  'openHealthConnectSettings',
-] as const;
+type NoArgsBoolean = ChannelMethod<void, boolean>;
 
-export type HealthConnectChannelMethod = (typeof HEALTH_CONNECT_METHODS)[number];
-
-/** One answer of the native side; `value` absent or null is "nothing returned". */
-export interface ChannelBoolAnswer {
-  value?: boolean | null;
+export interface HealthConnectChannelMethods {
+  /** Whether the system's battery optimisation still applies to the app. */
+  isBatteryOptimized: NoArgsBoolean;
+  /** Shows the system dialog that exempts the app from battery optimisation; true when exempt. */
+  requestDisableBatteryOptimization: NoArgsBoolean;
+  /** Starts the foreground service (with its notification) that keeps tracking alive. */
+  startForegroundService: NoArgsBoolean;
+  stopForegroundService: NoArgsBoolean;
+  /** Shows the Health Connect permission request for steps and heart rate; true when granted. */
+  requestHealthConnectPermissions: NoArgsBoolean;
+  /** Opens Health Connect's own settings screen. */
+  openHealthConnectSettings: NoArgsBoolean;
 }
 
-/**
- * The native side as a Capacitor plugin ("AmbloHealthConnectChannel"): one plugin method per channel
- * method. A rejection with code "UNIMPLEMENTED" means the method has no handler; any other rejection
- * is the host's error reply.
- */
-export type HealthConnectChannelPlugin = Record<HealthConnectChannelMethod, () => Promise<ChannelBoolAnswer>>;
+export type HealthConnectChannelMethod = keyof HealthConnectChannelMethods;
+
+export const HEALTH_CONNECT_METHODS = methodNames<HealthConnectChannelMethods>({
+  isBatteryOptimized: true,
+  requestDisableBatteryOptimization: true,
+  startForegroundService: true,
+  stopForegroundService: true,
+  requestHealthConnectPermissions: true,
+  openHealthConnectSettings: true,
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type ChannelMethod,
   ChannelMessenger,
   MethodChannel,
   methodTable,
@@ -9,10 +10,24 @@ import {
 
 const CHANNEL = 'korvel.amblo_v2/test';
 
+/** A channel for these tests: the names and shapes are the tests' own. */
+interface TestMethods {
+  sendStepGoal: ChannelMethod<{ goal: number }, unknown>;
+  ping: ChannelMethod<void, unknown>;
+  answer: ChannelMethod<void, number>;
+  nothing: ChannelMethod<void, unknown>;
+  falsy: ChannelMethod<void, unknown>;
+  anything: ChannelMethod<void, boolean>;
+  x: ChannelMethod<void, boolean>;
+  getSdkStatus: ChannelMethod<void, unknown>;
+  double: ChannelMethod<{ n: number }, number>;
+  triple: ChannelMethod<{ n: number }, number>;
+}
+
 function channelWith(handler: Parameters<ChannelMessenger['setHandler']>[1]) {
   const messenger = new ChannelMessenger();
   messenger.setHandler(CHANNEL, handler);
-  return { messenger, channel: new MethodChannel(CHANNEL, messenger) };
+  return { messenger, channel: new MethodChannel<TestMethods>(CHANNEL, messenger) };
 }
 
 describe('MethodChannel', () => {
@@ -35,7 +50,7 @@ describe('MethodChannel', () => {
       await new Promise((r) => setTimeout(r, 1));
       return 42;
     });
-    expect(await channel.invokeMethod<number>('answer')).toBe(42);
+    expect(await channel.invokeMethod('answer')).toBe(42);
   });
 
   it.each([
@@ -57,7 +72,7 @@ describe('MethodChannel', () => {
 
   it('without a handler the call fails with MissingPluginException, and a removed handler is gone', async () => {
     const messenger = new ChannelMessenger();
-    const channel = new MethodChannel(CHANNEL, messenger);
+    const channel = new MethodChannel<TestMethods>(CHANNEL, messenger);
     await expect(channel.invokeMethod('anything')).rejects.toBeInstanceOf(MissingPluginException);
     messenger.setHandler(CHANNEL, () => true);
     expect(messenger.hasHandler(CHANNEL)).toBe(true);
@@ -72,7 +87,7 @@ describe('MethodChannel', () => {
   it('a handler on another channel does not answer this one', async () => {
     const messenger = new ChannelMessenger();
     messenger.setHandler('korvel.amblo_v2/other', () => true);
-    await expect(new MethodChannel(CHANNEL, messenger).invokeMethod('x')).rejects.toBeInstanceOf(
+    await expect(new MethodChannel<TestMethods>(CHANNEL, messenger).invokeMethod('x')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });
@@ -109,10 +124,14 @@ describe('MethodChannel', () => {
 });
 
 describe('methodTable', () => {
+  interface Doubler {
+    double: ChannelMethod<{ n: number }, number>;
+  }
+
   it('answers from its table and reports unknown methods as missing', async () => {
     const { channel } = channelWith(
-      methodTable(CHANNEL, {
-        double: (args) => (args as { n: number }).n * 2,
+      methodTable<Doubler>(CHANNEL, {
+        double: (args) => args.n * 2,
       }),
     );
     expect(await channel.invokeMethod('double', { n: 21 })).toBe(42);
@@ -122,4 +141,12 @@ describe('methodTable', () => {
       `MissingPluginException(No implementation found for method triple on channel ${CHANNEL})`,
     );
   });
+
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty'])(
+    'a name the table inherits from Object (%s) is missing, not called',
+    (method) => {
+      const handler = methodTable<Doubler>(CHANNEL, { double: (args) => args.n * 2 });
+      expect(() => handler(method, null)).toThrow(MissingPluginException);
+    },
+  );
 });

@@ -1,5 +1,9 @@
 import { debugLog, errorText } from '../core/log/debug_log';
-import { HEALTH_CONNECT_CHANNEL, type HealthConnectChannelMethod } from '../platform/health_connect_channel';
+import {
+  HEALTH_CONNECT_CHANNEL,
+  type HealthConnectChannelMethod,
+  type HealthConnectChannelMethods,
+} from '../platform/health_connect_channel';
 import { ChannelMessenger, MethodChannel, PlatformException } from '../platform/method_channel';
 
 export { HEALTH_CONNECT_CHANNEL } from '../platform/health_connect_channel';
@@ -10,12 +14,12 @@ export { HEALTH_CONNECT_CHANNEL } from '../platform/health_connect_channel';
  * for the channel, for example) reaches the caller.
  */
 export class PlatformService {
-  private readonly channel: MethodChannel;
+  private readonly channel: MethodChannel<HealthConnectChannelMethods>;
 
-  constructor(channelOrMessenger: MethodChannel | ChannelMessenger) {
+  constructor(channelOrMessenger: MethodChannel<HealthConnectChannelMethods> | ChannelMessenger) {
     this.channel =
       channelOrMessenger instanceof ChannelMessenger
-        ? new MethodChannel(HEALTH_CONNECT_CHANNEL, channelOrMessenger)
+        ? new MethodChannel<HealthConnectChannelMethods>(HEALTH_CONNECT_CHANNEL, channelOrMessenger)
         : channelOrMessenger;
   }
 
@@ -49,7 +53,7 @@ export class PlatformService {
 
   private async ask(method: HealthConnectChannelMethod, fallback: boolean): Promise<boolean> {
     try {
-      const answer = await this.channel.invokeMethod<unknown>(method);
+      const answer = await this.channel.invokeMethod(method);
       return typeof answer === 'boolean' ? answer : fallback;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;

@@ -1,6 +1,11 @@
 import { debugLog, errorText } from '../core/log/debug_log';
-import { type ChannelMessenger, MethodChannel, MissingPluginException, PlatformException } from '../platform/method_channel';
-import { WEAR_SYNC_CHANNEL } from '../platform/wear_channel';
+import {
+  type ChannelMessenger,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../platform/method_channel';
+import { WEAR_SYNC_CHANNEL, type WearSyncChannelMethods } from '../platform/wear_channel';
 import { WearData } from './wear_data';
 
 export { WearData } from './wear_data';
@@ -17,10 +22,10 @@ export interface PendingWatchStepGoal {
  * from `getWearData` reaches the caller.
  */
 export class WearSyncService {
-  private readonly channel: MethodChannel;
+  private readonly channel: MethodChannel<WearSyncChannelMethods>;
 
   constructor(messenger: ChannelMessenger) {
-    this.channel = new MethodChannel(WEAR_SYNC_CHANNEL, messenger);
+    this.channel = new MethodChannel<WearSyncChannelMethods>(WEAR_SYNC_CHANNEL, messenger);
   }
 
   async getWearData(): Promise<WearData | null> {
@@ -41,29 +46,35 @@ export class WearSyncService {
 
   async isWatchConnected(): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod<boolean>('isWatchConnected')) === true;
+      return (await this.channel.invokeMethod('isWatchConnected')) === true;
     } catch {
       return false;
     }
   }
 
   requestSync(): Promise<boolean> {
-    return this.invokeBool('requestSync', undefined, 'WearSync requestSync error: ');
+    return this.invokeBool(() => this.channel.invokeMethod('requestSync'), 'WearSync requestSync error: ');
   }
 
   /** True when the watch was asked to measure now. */
   requestHrMeasurement(): Promise<boolean> {
-    return this.invokeBool('requestHrMeasurement', undefined, 'WearSync requestHrMeasurement error: ');
+    return this.invokeBool(
+      () => this.channel.invokeMethod('requestHrMeasurement'),
+      'WearSync requestHrMeasurement error: ',
+    );
   }
 
   sendStepGoal(goal: number): Promise<boolean> {
-    return this.invokeBool('sendStepGoal', { goal: Math.trunc(goal) }, 'WearSync sendStepGoal error: ');
+    return this.invokeBool(
+      () => this.channel.invokeMethod('sendStepGoal', { goal: Math.trunc(goal) }),
+      'WearSync sendStepGoal error: ',
+    );
   }
 
   /** The goal set on the watch and not yet taken over; null when there is none (goal ≤ 0). */
   async getPendingStepGoalFromWatch(): Promise<PendingWatchStepGoal | null> {
     try {
-      const answer = await this.channel.invokeMethod<Record<string, unknown>>('getPendingStepGoalFromWatch');
+      const answer = await this.channel.invokeMethod('getPendingStepGoalFromWatch');
       if (answer === null || typeof answer !== 'object') return null;
       const goal = truncated(answer['goal']);
       const timestamp = truncated(answer['timestamp']);
@@ -77,8 +88,11 @@ export class WearSyncService {
 
   sendCardioStats(activeMinutes: number, cardioPoints: number): Promise<boolean> {
     return this.invokeBool(
-      'sendCardioStats',
-      { cardioPoints, activeMinutes: Math.trunc(activeMinutes) },
+      () =>
+        this.channel.invokeMethod('sendCardioStats', {
+          cardioPoints,
+          activeMinutes: Math.trunc(activeMinutes),
+        }),
       'WearSync sendCardioStats error: ',
     );
   }
@@ -101,9 +115,10 @@ export class WearSyncService {
     }
   }
 
-  private async invokeBool(method: string, args: unknown, prefix: string): Promise<boolean> {
+  /** One call answering a boolean; nothing is false, and a failure is logged after `prefix`. */
+  private async invokeBool(call: () => Promise<boolean | null>, prefix: string): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod<boolean>(method, args)) === true;
+      return (await call()) === true;
     } catch (e) {
       debugLog(prefix + errorText(e));
       return false;

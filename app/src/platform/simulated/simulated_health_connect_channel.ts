@@ -1,5 +1,5 @@
-import { type HealthConnectChannelMethod, HEALTH_CONNECT_METHODS } from '../health_connect_channel';
-import { type MethodHandler, MissingPluginException, PlatformException } from '../method_channel';
+import type { HealthConnectChannelMethod, HealthConnectChannelMethods } from '../health_connect_channel';
+import { type MethodHandler, methodTable, missingMethod, PlatformException } from '../method_channel';
 import type { SimulatedHealthConnect } from './simulated_health_connect';
 import type { SimulatedPart } from './simulated_device';
 
@@ -78,45 +78,45 @@ export class SimulatedHealthConnectChannel implements SimulatedPart {
 
   /** The channel handler the device registers on its messenger. */
   handler(channel: string): MethodHandler {
-    const known = HEALTH_CONNECT_METHODS as readonly string[];
-    return (method) => {
-      if (!known.includes(method)) {
-        throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-      }
-      const m = method as HealthConnectChannelMethod;
-      this.calls.push(m);
-      const fault = this.faults.get(m);
-      if (fault === 'missing') {
-        throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-      }
+    const reply = (method: HealthConnectChannelMethod, answer: () => boolean): boolean | null => {
+      this.calls.push(method);
+      const fault = this.faults.get(method);
+      if (fault === 'missing') throw missingMethod(channel, method);
       if (fault === 'error') throw new PlatformException('ERROR', `${method} failed on the host`);
-      const answer = this.answer(m);
-      return fault === 'nothing' ? null : answer;
+      const value = answer();
+      return fault === 'nothing' ? null : value;
     };
-  }
-
-  private answer(method: HealthConnectChannelMethod): boolean {
-    switch (method) {
-      case 'isBatteryOptimized':
-        return this.state.batteryOptimized;
-      case 'requestDisableBatteryOptimization':
-        if (this.state.batteryOptimized && this.state.allowsBatteryExemption) this.setBatteryOptimized(false);
-        return !this.state.batteryOptimized;
-      case 'startForegroundService':
-        this.running = true;
-        return true;
-      case 'stopForegroundService':
-        this.running = false;
-        return true;
-      case 'requestHealthConnectPermissions':
-        if (!this.store.installed || !this.state.grantsHealthConnectScreen) return false;
-        this.store.authorise(['steps', 'heartRate']);
-        return true;
-      case 'openHealthConnectSettings':
-        if (!this.store.installed) return false;
-        this.healthConnectSettingsOpened++;
-        return true;
-    }
+    return methodTable<HealthConnectChannelMethods>(channel, {
+      isBatteryOptimized: () => reply('isBatteryOptimized', () => this.state.batteryOptimized),
+      requestDisableBatteryOptimization: () =>
+        reply('requestDisableBatteryOptimization', () => {
+          if (this.state.batteryOptimized && this.state.allowsBatteryExemption)
+            this.setBatteryOptimized(false);
+          return !this.state.batteryOptimized;
+        }),
+      startForegroundService: () =>
+        reply('startForegroundService', () => {
+          this.running = true;
+          return true;
+        }),
+      stopForegroundService: () =>
+        reply('stopForegroundService', () => {
+          this.running = false;
+          return true;
+        }),
+      requestHealthConnectPermissions: () =>
+        reply('requestHealthConnectPermissions', () => {
+          if (!this.store.installed || !this.state.grantsHealthConnectScreen) return false;
+          this.store.authorise(['steps', 'heartRate']);
+          return true;
+        }),
+      openHealthConnectSettings: () =>
+        reply('openHealthConnectSettings', () => {
+          if (!this.store.installed) return false;
+          this.healthConnectSettingsOpened++;
+          return true;
+        }),
+    });
   }
 
   snapshot(): unknown {
@@ -129,9 +129,13 @@ export class SimulatedHealthConnectChannel implements SimulatedPart {
     this.state = {
       batteryOptimized: typeof s.batteryOptimized === 'boolean' ? s.batteryOptimized : fresh.batteryOptimized,
       allowsBatteryExemption:
-        typeof s.allowsBatteryExemption === 'boolean' ? s.allowsBatteryExemption : fresh.allowsBatteryExemption,
+        typeof s.allowsBatteryExemption === 'boolean'
+          ? s.allowsBatteryExemption
+          : fresh.allowsBatteryExemption,
       grantsHealthConnectScreen:
-        typeof s.grantsHealthConnectScreen === 'boolean' ? s.grantsHealthConnectScreen : fresh.grantsHealthConnectScreen,
+        typeof s.grantsHealthConnectScreen === 'boolean'
+          ? s.grantsHealthConnectScreen
+          : fresh.grantsHealthConnectScreen,
     };
   }
 }

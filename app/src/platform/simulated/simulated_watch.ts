@@ -1,5 +1,11 @@
 import { type ChannelMessenger, methodTable, PlatformException } from '../method_channel';
-import { WEAR_SYNC_CHANNEL, type WearSyncMethod } from '../wear_channel';
+import {
+  type PendingStepGoalAnswer,
+  WEAR_SYNC_CHANNEL,
+  type WearDataAnswer,
+  type WearSyncChannelMethods,
+  type WearSyncMethod,
+} from '../wear_channel';
 import type { SimulatedPart } from './simulated_device';
 
 /** What the phone side keeps of the watch's reports: the values the channel answers with. */
@@ -71,7 +77,15 @@ function localMidnight(ms: number): number {
 }
 
 function freshOwnState(now: number): WatchOwnState {
-  return { day: localMidnight(now), steps: 0, hourly: new Array<number>(24).fill(0), heartRate: 0, heartRateAt: 0, goal: 0, goalSetAt: 0 };
+  return {
+    day: localMidnight(now),
+    steps: 0,
+    hourly: new Array<number>(24).fill(0),
+    heartRate: 0,
+    heartRateAt: 0,
+    goal: 0,
+    goalSetAt: 0,
+  };
 }
 
 /**
@@ -111,13 +125,14 @@ export class SimulatedWatch implements SimulatedPart {
   constructor(private readonly device: WatchHostDevice) {
     device.messenger.setHandler(
       WEAR_SYNC_CHANNEL,
-      methodTable(WEAR_SYNC_CHANNEL, {
+      methodTable<WearSyncChannelMethods>(WEAR_SYNC_CHANNEL, {
         getWearData: () => this.answer('getWearData', () => this.wearDataAnswer()),
         isWatchConnected: () => this.answer('isWatchConnected', () => this.connected),
         requestSync: () => this.answer('requestSync', () => this.onRequestSync()),
         requestHrMeasurement: () => this.answer('requestHrMeasurement', () => this.onRequestHrMeasurement()),
         sendStepGoal: (args) => this.answer('sendStepGoal', () => this.onSendStepGoal(args)),
-        getPendingStepGoalFromWatch: () => this.answer('getPendingStepGoalFromWatch', () => this.pendingGoalAnswer()),
+        getPendingStepGoalFromWatch: () =>
+          this.answer('getPendingStepGoalFromWatch', () => this.pendingGoalAnswer()),
         sendCardioStats: (args) => this.answer('sendCardioStats', () => this.onSendCardioStats(args)),
         clearWearData: () => this.answer('clearWearData', () => this.onClearWearData()),
         resetWearData: () => this.answer('resetWearData', () => this.onResetWearData()),
@@ -144,7 +159,10 @@ export class SimulatedWatch implements SimulatedPart {
   sentCardioStats(): { activeMinutes: number; cardioPoints: number }[] {
     return this.messages
       .filter((m) => m.method === 'sendCardioStats')
-      .map((m) => ({ activeMinutes: Number(m.args?.['activeMinutes']), cardioPoints: Number(m.args?.['cardioPoints']) }));
+      .map((m) => ({
+        activeMinutes: Number(m.args?.['activeMinutes']),
+        cardioPoints: Number(m.args?.['cardioPoints']),
+      }));
   }
 
   count(method: WearSyncMethod): number {
@@ -313,14 +331,16 @@ export class SimulatedWatch implements SimulatedPart {
     if (typeof s.sendsHourlySteps === 'boolean') this.sendsHourlySteps = s.sendsHourlySteps;
     if (typeof s.autoReport === 'boolean') this.autoReport = s.autoReport;
     if (typeof s.restingHeartRate === 'number') this.restingHeartRate = s.restingHeartRate;
-    if (s.own && Array.isArray(s.own.hourly) && s.own.hourly.length === 24) this.own = { ...s.own, hourly: [...s.own.hourly] };
-    if (s.reported && typeof s.reported === 'object') this.reportedValues = { ...emptyReport(), ...s.reported };
+    if (s.own && Array.isArray(s.own.hourly) && s.own.hourly.length === 24)
+      this.own = { ...s.own, hourly: [...s.own.hourly] };
+    if (s.reported && typeof s.reported === 'object')
+      this.reportedValues = { ...emptyReport(), ...s.reported };
     if (Array.isArray(s.log)) this.messages = s.log.slice(-LOG_LIMIT);
   }
 
   // ---- The native side's answers ----
 
-  private answer(method: WearSyncMethod, body: () => unknown): unknown {
+  private answer<T>(method: WearSyncMethod, body: () => T): T {
     const times = this.callLog.get(method) ?? [];
     times.push(Date.now());
     if (times.length > CALL_TIMES_LIMIT) times.splice(0, times.length - CALL_TIMES_LIMIT);
@@ -334,12 +354,15 @@ export class SimulatedWatch implements SimulatedPart {
     return body();
   }
 
-  private wearDataAnswer(): Record<string, unknown> | null {
+  private wearDataAnswer(): WearDataAnswer | null {
     const r = this.reportedValues;
     const nothing =
-      r.heartRateTimestamp === 0 && r.stepsTimestamp === 0 && r.hourlyStepsTimestamp === 0 && r.hourlySteps === '';
+      r.heartRateTimestamp === 0 &&
+      r.stepsTimestamp === 0 &&
+      r.hourlyStepsTimestamp === 0 &&
+      r.hourlySteps === '';
     if (nothing && this.overrides.size === 0) return null;
-    const map: Record<string, unknown> = {
+    const map: WearDataAnswer = {
       heartRate: r.heartRate,
       heartRateTimestamp: r.heartRateTimestamp,
       steps: r.steps,
@@ -348,11 +371,12 @@ export class SimulatedWatch implements SimulatedPart {
       hourlyStepsTimestamp: r.hourlyStepsTimestamp,
       connected: this.connected,
     };
-    for (const [k, v] of this.overrides) map[k] = v;
-    return map;
+    if (this.overrides.size === 0) return map;
+    // A scripted malformed answer breaks the channel's contract on purpose: the app must notice.
+    return { ...map, ...Object.fromEntries(this.overrides) };
   }
 
-  private pendingGoalAnswer(): Record<string, unknown> | null {
+  private pendingGoalAnswer(): PendingStepGoalAnswer | null {
     const r = this.reportedValues;
     if (r.pendingGoal === 0 && r.pendingGoalTimestamp === 0) return null;
     return { goal: r.pendingGoal, timestamp: r.pendingGoalTimestamp };

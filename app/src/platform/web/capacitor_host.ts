@@ -1,10 +1,14 @@
 import { registerPlugin } from '@capacitor/core';
-import { HEALTH_CONNECT_CHANNEL, type HealthConnectChannelPlugin } from '../health_connect_channel';
+import {
+  HEALTH_CONNECT_CHANNEL,
+  HEALTH_CONNECT_METHODS,
+  type HealthConnectChannelMethods,
+} from '../health_connect_channel';
 import type { HealthConnectClient } from '../health_connect_client';
 import type { Host } from '../host';
 import { ChannelMessenger } from '../method_channel';
 import type { RuntimePermissions } from '../permissions';
-import { pluginChannelHandler } from './capacitor_channel';
+import { type ChannelPlugin, pluginChannelHandler } from './capacitor_channel';
 import { CapacitorFiles } from './capacitor_files';
 import { CapacitorLifecycleSource } from './capacitor_lifecycle';
 import { CapacitorPedometer } from './capacitor_pedometer';
@@ -16,7 +20,8 @@ import { WebFilePicker } from './web_file_picker';
 import { WebUrlOpener } from './web_url_opener';
 
 /** The host application's side of the Health Connect channel (battery, foreground service, its screens). */
-const AmbloHealthConnectChannel = registerPlugin<HealthConnectChannelPlugin>('AmbloHealthConnectChannel');
+const AmbloHealthConnectChannel =
+  registerPlugin<ChannelPlugin<HealthConnectChannelMethods>>('AmbloHealthConnectChannel');
 
 /** The host inside the Android shell: Capacitor plugins answer the channels and platform services. */
 export function createCapacitorHost(): Host {
@@ -34,7 +39,10 @@ export function createCapacitorHost(): Host {
     permissions: registerPlugin<RuntimePermissions>('AmbloPermissions'),
     healthConnect: registerPlugin<HealthConnectClient>('AmbloHealthConnect'),
   };
-  host.messenger.setHandler(HEALTH_CONNECT_CHANNEL, pluginChannelHandler(HEALTH_CONNECT_CHANNEL, AmbloHealthConnectChannel));
+  host.messenger.setHandler(
+    HEALTH_CONNECT_CHANNEL,
+    pluginChannelHandler(HEALTH_CONNECT_CHANNEL, HEALTH_CONNECT_METHODS, AmbloHealthConnectChannel),
+  );
   registerCapacitorWearSync(host.messenger);
   return host;
 }

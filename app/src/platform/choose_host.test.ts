@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const outDirs: string[] = [];
+
+afterAll(() => {
+  for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The app's own source modules of one production build, relative to app/src. */
+async function builtModules(mode: 'native' | 'production'): Promise<string[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'amblo-build-'));
+  outDirs.push(outDir);
+  const result = await build({
+    root: APP_ROOT,
+    configFile: join(APP_ROOT, 'vite.config.ts'),
+    mode,
+    logLevel: 'silent',
+    build: { outDir, write: false, minify: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const src = join(APP_ROOT, 'src') + '/';
+  return outputs
+    .flatMap((o) => o.output)
+    .flatMap((item) => (item.type === 'chunk' ? item.moduleIds : []))
+    .filter((id) => id.startsWith(src))
+    .map((id) => id.slice(src.length));
+}
+
+describe('the host chosen when the app is built', () => {
+  it('the Android build holds the Capacitor host and no module of the simulated device', async () => {
+    const modules = await builtModules('native');
+    expect(modules).toContain('main.tsx');
+    expect(modules).toContain('platform/web/capacitor_host.ts');
+    expect(modules.filter((m) => m.startsWith('platform/simulated/'))).toEqual([]);
+  });
+
+  it('the browser build holds the simulated device and no Capacitor host', async () => {
+    const modules = await builtModules('production');
+    expect(modules).toContain('platform/simulated/browser_device.ts');
+    expect(modules).toContain('platform/simulated/simulated_watch.ts');
+    expect(modules).not.toContain('platform/web/capacitor_host.ts');
+  });
+});
