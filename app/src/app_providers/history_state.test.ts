@@ -52,6 +52,16 @@ describe('HistoryStateNotifier', () => {
     expect(months).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 1]);
   });
 
+  it('never skips a month when stepping back through a whole year from the 31st', () => {
+    const n = notifierAt(d(2025, 12, 31), HistoryPeriod.month);
+    const months: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      n.previousPeriod();
+      months.push(n.state.referenceDate.getMonth() + 1);
+    }
+    expect(months).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 12]);
+  });
+
   it('moves a week by seven calendar days, also across a clock change at night', () => {
     // Mondays 00:30 before the clocks go back (Europe, Brazil 2019, Lord Howe) and forward.
     for (const monday of [
