@@ -15,6 +15,9 @@ export default defineConfig({
           setupFiles: ['test/setup.ts'],
           // Fails the run when any debug log line of it holds a password or token.
           globalSetup: ['test/log_secrets_check.ts'],
+          // The colour utilities' modules import each other without file extensions, which Node's
+          // loader refuses; Vite resolves them instead.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

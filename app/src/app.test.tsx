@@ -1,11 +1,18 @@
 // @vitest-environment jsdom
-import { act, render } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/harness';
+import { installFakeMediaQueries } from '../test/media_query';
+import { renderApp } from '../test/screen_harness';
 import { AmbloApp } from './app';
+import { createMemoryAppRouter } from './core/router';
 import { ProviderScope } from './core/state';
+import { schemeFromSeed, seedColor } from './core/theme';
 import { appLifecycleProvider } from './app_providers/core_providers';
+import { settingsProvider } from './app_providers/settings_providers';
 import type { AppLifecycleState } from './platform/lifecycle';
+import { MemoryPreferencesBackend } from './platform/preferences';
+import { SimulatedDevice } from './platform/simulated/simulated_device';
 import { WebLifecycleSource } from './platform/web/web_lifecycle';
 
 const cleanups: (() => void)[] = [];
@@ -13,27 +20,30 @@ afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
 });
 
-function start() {
-  const app = createTestApp();
+function start(device?: SimulatedDevice) {
+  const app = createTestApp({ device });
   const seen: AppLifecycleState[] = [];
   app.container.listen(appLifecycleProvider, (_, next) => seen.push(next));
+  const router = createMemoryAppRouter('/');
   const view = render(
     <ProviderScope container={app.container}>
-      <AmbloApp />
+      <AmbloApp router={router} />
     </ProviderScope>,
   );
   cleanups.push(() => {
     view.unmount();
+    router.dispose();
     app.dispose();
   });
   return { ...app, view, seen };
 }
 
 describe('AmbloApp', () => {
-  it('reads resumed before any lifecycle change', () => {
+  it('reads resumed before any lifecycle change', async () => {
     const { container, view } = start();
     expect(container.read(appLifecycleProvider)).toBe('resumed');
-    expect(view.getByTestId('amblo-frame')).toBeTruthy();
+    expect(await view.findByRole('navigation', { name: 'Hauptnavigation' })).toBeTruthy();
+    expect(document.title).toBe('Amblo');
   });
 
   it('mirrors every lifecycle change of the host, in order', () => {
@@ -70,5 +80,70 @@ describe('AmbloApp', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     expect(container.read(appLifecycleProvider)).toBe('resumed');
+  });
+});
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+const light = schemeFromSeed(seedColor, 'light');
+const dark = schemeFromSeed(seedColor, 'dark');
+const pageBackground = () => getComputedStyle(document.body).backgroundColor;
+
+describe('AmbloApp theme', () => {
+  it.each([
+    ['system', false, light],
+    ['system', true, dark],
+    ['light', true, light],
+    ['dark', false, dark],
+  ] as const)('mode %s with a dark system %s shows the %s surface', async (mode, systemDark, scheme) => {
+    const media = installFakeMediaQueries({ '(prefers-color-scheme: dark)': systemDark });
+    cleanups.push(() => media.restore());
+    const app = await renderApp('/dashboard');
+    await act(() => app.container.read(settingsProvider.notifier).updateThemeMode(mode));
+    await waitFor(() => expect(pageBackground()).toBe(rgb(scheme.surface)));
+  });
+
+  it('uses the system mode while the settings load, and follows the system live in "system" mode', async () => {
+    const media = installFakeMediaQueries({ '(prefers-color-scheme: dark)': true });
+    cleanups.push(() => media.restore());
+    // The stored mode is "light"; the first frame comes before the settings have loaded.
+    const preferences = new MemoryPreferencesBackend();
+    preferences.data.set('theme_mode', { type: 'int', value: 1 });
+    const { container } = start(new SimulatedDevice({ preferences }));
+    expect(container.read(settingsProvider).status).toBe('loading');
+    expect(pageBackground()).toBe(rgb(dark.surface));
+    await waitFor(() => expect(pageBackground()).toBe(rgb(light.surface)));
+    // Back to "system": from now on the system's choice counts, live.
+    await act(() => container.read(settingsProvider.notifier).updateThemeMode('system'));
+    expect(pageBackground()).toBe(rgb(dark.surface));
+    act(() => media.set('(prefers-color-scheme: dark)', false));
+    expect(pageBackground()).toBe(rgb(light.surface));
+    act(() => media.set('(prefers-color-scheme: dark)', true));
+    expect(pageBackground()).toBe(rgb(dark.surface));
+  });
+
+  it('switches the theme with a 200 ms blend and keeps the router and its pages', async () => {
+    const media = installFakeMediaQueries({ '(prefers-color-scheme: dark)': false });
+    cleanups.push(() => media.restore());
+    const app = await renderApp('/history');
+    const page = await app.findPage('Verlauf');
+    await act(() => app.container.read(settingsProvider.notifier).updateThemeMode('dark'));
+    expect(document.documentElement.hasAttribute('data-theme-changing')).toBe(true);
+    await waitFor(() => expect(document.documentElement.hasAttribute('data-theme-changing')).toBe(false));
+    expect(pageBackground()).toBe(rgb(dark.surface));
+    expect(app.path()).toBe('/history');
+    expect(screen.getByRole('main', { name: 'Verlauf' })).toBe(page);
+  });
+
+  it('switches without the blend when the person asks for reduced motion', async () => {
+    const media = installFakeMediaQueries({ '(prefers-reduced-motion: reduce)': true });
+    cleanups.push(() => media.restore());
+    const app = await renderApp('/dashboard');
+    await act(() => app.container.read(settingsProvider.notifier).updateThemeMode('dark'));
+    expect(pageBackground()).toBe(rgb(dark.surface));
+    expect(document.documentElement.hasAttribute('data-theme-changing')).toBe(false);
   });
 });

@@ -1,9 +1,27 @@
-import { type ReactNode, useEffect } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { type ReactNode, useEffect, useMemo } from 'react';
+import { RouterProvider } from 'react-router';
+import { type AppRouter, createAppRouter } from './core/router';
 import { useContainer, useWatch } from './core/state';
-import { appLifecycleProvider, hostProvider } from './app_providers/providers';
+import { AppTheme, ThemeTransition } from './core/theme';
+import { appLifecycleProvider, hostProvider, settingsProvider } from './app_providers/providers';
+import { DialogProvider } from './shared/views/dialogs';
+import { SnackBarHost } from './shared/views/snack_bar_host';
 
-/** The root view: mirrors every lifecycle change of the host into `appLifecycleProvider`. */
-export function AmbloApp(): ReactNode {
+let sharedRouter: AppRouter | undefined;
+
+/** The app's router on the browser's address, created on first use and shared from then on. */
+export function appRouter(): AppRouter {
+  return (sharedRouter ??= createAppRouter());
+}
+
+/**
+ * The root view: mirrors every lifecycle change of the host into `appLifecycleProvider`, and shows the
+ * router in the theme the settings choose ("system" while they load or when they failed).
+ */
+export function AmbloApp(props: { router?: AppRouter }): ReactNode {
   const container = useContainer();
   const host = useWatch(hostProvider);
   useEffect(
@@ -13,9 +31,28 @@ export function AmbloApp(): ReactNode {
       }),
     [container, host],
   );
+  useEffect(() => {
+    document.title = 'Amblo';
+  }, []);
+
+  const settings = useWatch(settingsProvider);
+  const mode = settings.status === 'data' ? settings.value.themeMode : 'system';
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness = mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light';
+  const theme = useMemo(
+    () => (brightness === 'dark' ? AppTheme.darkTheme() : AppTheme.lightTheme()),
+    [brightness],
+  );
+  const router = useMemo(() => props.router ?? appRouter(), [props.router]);
+
   return (
-    <div className="amblo-frame" data-testid="amblo-frame">
-      <h1 style={{ fontFamily: 'Inter, sans-serif', fontWeight: 600 }}>Amblo</h1>
-    </div>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ThemeTransition themeKey={brightness} />
+      <DialogProvider>
+        <RouterProvider router={router} />
+        <SnackBarHost />
+      </DialogProvider>
+    </ThemeProvider>
   );
 }

@@ -49,7 +49,11 @@ export interface Ref {
   /** Reads a provider once. */
   read<T>(listenable: Listenable<T>): T;
   /** Calls back with previous and next value on every change, until this provider is disposed. */
-  listen<T>(listenable: Listenable<T>, listener: Listener<T>, options?: { fireImmediately?: boolean }): () => void;
+  listen<T>(
+    listenable: Listenable<T>,
+    listener: Listener<T>,
+    options?: { fireImmediately?: boolean },
+  ): () => void;
   onDispose(callback: () => void): void;
   invalidate(provider: ProviderBase<unknown>): void;
   invalidateSelf(): void;
@@ -91,7 +95,10 @@ export class Provider<T> extends ProviderBase<T> {
 export class StateProvider<T> extends ProviderBase<T> {
   readonly notifier: Selected<StateController<T>> = new Selected(this, 'notifier');
   constructor(name: string, initial: (ref: Ref) => T) {
-    super(name, notifierBuild((ref) => new StateController(initial(ref))));
+    super(
+      name,
+      notifierBuild((ref) => new StateController(initial(ref))),
+    );
   }
 }
 
@@ -248,7 +255,8 @@ class RefImpl implements Ref {
     private readonly element: Element,
   ) {}
   watch<T>(l: Listenable<T>): T {
-    if (!this.element.building) throw new Error(`${this.element.provider.name}: watch is only allowed while building`);
+    if (!this.element.building)
+      throw new Error(`${this.element.provider.name}: watch is only allowed while building`);
     return this.container._watch(this.element, l) as T;
   }
   read<T>(l: Listenable<T>): T {

@@ -1,15 +1,56 @@
 import { describe, expect, it } from 'vitest';
 import { HrZone, HrZoneCalculator } from './hr_zone_calculator';
 
-const boundsList = (age: number) => [...HrZoneCalculator.boundsForAge(age).values()].map((b) => [b.lower, b.upper]);
+const boundsList = (age: number) =>
+  [...HrZoneCalculator.boundsForAge(age).values()].map((b) => [b.lower, b.upper]);
 
 describe('HrZoneCalculator', () => {
   it.each([
-    { age: 30, max: 190, bounds: [[95, 114], [114, 133], [133, 152], [152, 171], [171, 190]] },
+    {
+      age: 30,
+      max: 190,
+      bounds: [
+        [95, 114],
+        [114, 133],
+        [133, 152],
+        [152, 171],
+        [171, 190],
+      ],
+    },
     // 87.5 and 157.5 round up; 175 × 0.7 is 122.49999999999999 and rounds down.
-    { age: 45, max: 175, bounds: [[88, 105], [105, 122], [122, 140], [140, 158], [158, 175]] },
-    { age: 110, max: 120, bounds: [[60, 72], [72, 84], [84, 96], [96, 108], [108, 120]] },
-    { age: -3, max: 220, bounds: [[110, 132], [132, 154], [154, 176], [176, 198], [198, 220]] },
+    {
+      age: 45,
+      max: 175,
+      bounds: [
+        [88, 105],
+        [105, 122],
+        [122, 140],
+        [140, 158],
+        [158, 175],
+      ],
+    },
+    {
+      age: 110,
+      max: 120,
+      bounds: [
+        [60, 72],
+        [72, 84],
+        [84, 96],
+        [96, 108],
+        [108, 120],
+      ],
+    },
+    {
+      age: -3,
+      max: 220,
+      bounds: [
+        [110, 132],
+        [132, 154],
+        [154, 176],
+        [176, 198],
+        [198, 220],
+      ],
+    },
   ])('age $age: maximum $max and the zone bounds', ({ age, max, bounds }) => {
     expect(HrZoneCalculator.maxHr(age)).toBe(max);
     expect(boundsList(age)).toEqual(bounds);
@@ -38,7 +79,10 @@ describe('HrZoneCalculator', () => {
   });
 
   it('counts today in zones, and reports no data when no reading has a zone', () => {
-    const result = HrZoneCalculator.countByZone([{ bpm: 60 }, { bpm: 114 }, { bpm: 120 }, { bpm: 0 }, { bpm: 195 }], 190);
+    const result = HrZoneCalculator.countByZone(
+      [{ bpm: 60 }, { bpm: 114 }, { bpm: 120 }, { bpm: 0 }, { bpm: 195 }],
+      190,
+    );
     expect(result && [...result.counts.values()]).toEqual([1, 2, 0, 0, 1]);
     expect(result?.total).toBe(4);
     expect(HrZoneCalculator.countByZone([{ bpm: 0 }, { bpm: 0 }], 190)).toBeNull();
@@ -46,8 +90,20 @@ describe('HrZoneCalculator', () => {
   });
 
   it('names and labels the zones in their order', () => {
-    expect(HrZone.values.map(String)).toEqual(['HrZone.recovery', 'HrZone.fatBurn', 'HrZone.aerobic', 'HrZone.anaerobic', 'HrZone.peak']);
-    expect(HrZone.values.map((z) => z.label)).toEqual(['Erholung', 'Fettverbrennung', 'Aerob', 'Anaerob', 'Maximal']);
+    expect(HrZone.values.map(String)).toEqual([
+      'HrZone.recovery',
+      'HrZone.fatBurn',
+      'HrZone.aerobic',
+      'HrZone.anaerobic',
+      'HrZone.peak',
+    ]);
+    expect(HrZone.values.map((z) => z.label)).toEqual([
+      'Erholung',
+      'Fettverbrennung',
+      'Aerob',
+      'Anaerob',
+      'Maximal',
+    ]);
     expect(HrZone.peak.color).toBe(0xffef4444);
   });
 });

@@ -8,7 +8,13 @@ export class HrZone {
   static readonly anaerobic = new HrZone('anaerobic', 'Anaerob', 0xfffb923c, 0.8, 0.9);
   static readonly peak = new HrZone('peak', 'Maximal', 0xffef4444, 0.9, 1.0);
 
-  static readonly values: readonly HrZone[] = [HrZone.recovery, HrZone.fatBurn, HrZone.aerobic, HrZone.anaerobic, HrZone.peak];
+  static readonly values: readonly HrZone[] = [
+    HrZone.recovery,
+    HrZone.fatBurn,
+    HrZone.aerobic,
+    HrZone.anaerobic,
+    HrZone.peak,
+  ];
 
   private constructor(
     readonly name: string,
@@ -60,7 +66,10 @@ export const HrZoneCalculator = {
     return new Map(
       HrZone.values.map((z) => [
         z,
-        { lower: roundHalfAwayFromZero(max * z.lowerFraction), upper: roundHalfAwayFromZero(max * z.upperFraction) },
+        {
+          lower: roundHalfAwayFromZero(max * z.lowerFraction),
+          upper: roundHalfAwayFromZero(max * z.upperFraction),
+        },
       ]),
     );
   },

@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { fireEvent, renderApp, screen, within } from '../../../test/screen_harness';
+
+const shellPages = [
+  ['Dashboard', '/dashboard', 'Dashboard'],
+  ['Aktivität', '/activity', 'Aktivität'],
+  ['Puls', '/heart-rate', 'Herzfrequenz'],
+  ['Verlauf', '/history', 'Verlauf'],
+] as const;
+
+function navigation() {
+  return screen.getByRole('navigation', { name: 'Hauptnavigation' });
+}
+
+function current(): string | undefined {
+  const marked = within(navigation())
+    .getAllByRole('link')
+    .filter((l) => l.getAttribute('aria-current') === 'page');
+  expect(marked).toHaveLength(1);
+  return marked[0].getAttribute('aria-label') ?? undefined;
+}
+
+describe('appRouter', () => {
+  it.each(['/', '/nowhere', '/dashboard/extra'])(
+    'starting on %s shows the dashboard with "Dashboard" current',
+    async (start) => {
+      const app = await renderApp(start);
+      await app.findPage('Dashboard');
+      expect(app.path()).toBe('/dashboard');
+      expect(current()).toBe('Dashboard');
+      // The start replaced the location instead of adding an entry to go back to.
+      expect(app.router.state.historyAction).not.toBe('PUSH');
+    },
+  );
+
+  it.each(shellPages)(
+    'the destination "%s" replaces the location by %s and shows its page',
+    async (label, path, page) => {
+      const app = await renderApp('/dashboard');
+      await app.findPage('Dashboard');
+      fireEvent.click(within(navigation()).getByRole('link', { name: label }));
+      await app.findPage(page);
+      expect(app.path()).toBe(path);
+      expect(current()).toBe(label);
+      if (path !== '/dashboard') expect(app.router.state.historyAction).toBe('REPLACE');
+      // Only the shown page is visible; the others that were shown stay mounted but hidden.
+      expect(screen.getAllByRole('main')).toHaveLength(1);
+    },
+  );
+
+  it.each(['/settings', '/step-log'])(
+    '%s covers the shell, and back returns to the shell page that was shown',
+    async (full) => {
+      const app = await renderApp('/dashboard');
+      fireEvent.click(within(navigation()).getByRole('link', { name: 'Puls' }));
+      await app.findPage('Herzfrequenz');
+      await app.go(full);
+      const page = await app.findPage(full === '/settings' ? 'Einstellungen' : 'Schritt-Quelldaten');
+      expect(screen.queryByRole('navigation', { name: 'Hauptnavigation' })).toBeNull();
+      expect(screen.getAllByRole('main')).toEqual([page]);
+      fireEvent.click(within(page).getByRole('button', { name: 'Zurück' }));
+      await app.findPage('Herzfrequenz');
+      expect(app.path()).toBe('/heart-rate');
+      expect(current()).toBe('Puls');
+    },
+  );
+
+  it('a full-screen page opened by its address goes back to the dashboard', async () => {
+    const app = await renderApp('/step-log');
+    const page = await app.findPage('Schritt-Quelldaten');
+    fireEvent.click(within(page).getByRole('button', { name: 'Zurück' }));
+    await app.findPage('Dashboard');
+    expect(app.path()).toBe('/dashboard');
+  });
+});

@@ -1,0 +1,136 @@
+import BarChart from '@mui/icons-material/BarChart';
+import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import Dashboard from '@mui/icons-material/Dashboard';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
+import DirectionsWalkOutlined from '@mui/icons-material/DirectionsWalkOutlined';
+import Favorite from '@mui/icons-material/Favorite';
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import { type ReactNode, Suspense, useRef } from 'react';
+import {
+  type RouteObject,
+  Navigate,
+  Outlet,
+  createBrowserRouter,
+  createMemoryRouter,
+  useLocation,
+} from 'react-router';
+import { AppShell, FullScreenPage, type ShellDestination } from '../../shared/views/app_shell';
+import { type ShellPath, isFullScreenPath, isShellPath } from '../../shared/views/navigation';
+import {
+  ActivityScreen,
+  DashboardScreen,
+  HeartRateScreen,
+  HistoryScreen,
+  SettingsScreen,
+  StepLogScreen,
+} from './screens';
+
+/** While a screen's chunk loads, its page stays empty (the shell around it is already shown). */
+function ScreenSlot(props: { children: ReactNode }): ReactNode {
+  return <Suspense fallback={null}>{props.children}</Suspense>;
+}
+
+const destinations: readonly ShellDestination[] = [
+  {
+    path: '/dashboard',
+    label: 'Dashboard',
+    icon: <DashboardOutlined />,
+    selectedIcon: <Dashboard />,
+    page: (
+      <ScreenSlot>
+        <DashboardScreen />
+      </ScreenSlot>
+    ),
+  },
+  {
+    path: '/activity',
+    label: 'Aktivität',
+    icon: <DirectionsWalkOutlined />,
+    selectedIcon: <DirectionsWalk />,
+    page: (
+      <ScreenSlot>
+        <ActivityScreen />
+      </ScreenSlot>
+    ),
+  },
+  {
+    path: '/heart-rate',
+    label: 'Puls',
+    icon: <FavoriteBorder />,
+    selectedIcon: <Favorite />,
+    page: (
+      <ScreenSlot>
+        <HeartRateScreen />
+      </ScreenSlot>
+    ),
+  },
+  {
+    path: '/history',
+    label: 'Verlauf',
+    icon: <BarChartOutlined />,
+    selectedIcon: <BarChart />,
+    page: (
+      <ScreenSlot>
+        <HistoryScreen />
+      </ScreenSlot>
+    ),
+  },
+];
+
+/**
+ * The frame of every location: the shell with its kept pages, and a full-screen page above it on
+ * "/settings" and "/step-log". Under a full-screen page the shell keeps the page that was shown, so
+ * going back shows it again with its state. Any other path shows the dashboard while it is replaced.
+ */
+function AppFrame(): ReactNode {
+  const { pathname } = useLocation();
+  const lastShellPath = useRef<ShellPath>('/dashboard');
+  if (isShellPath(pathname)) lastShellPath.current = pathname;
+  const covered = isFullScreenPath(pathname);
+  return (
+    <>
+      <AppShell destinations={destinations} currentPath={lastShellPath.current} covered={covered} />
+      {covered ? (
+        <FullScreenPage key={pathname}>
+          <ScreenSlot>
+            <Outlet />
+          </ScreenSlot>
+        </FullScreenPage>
+      ) : (
+        <Outlet />
+      )}
+    </>
+  );
+}
+
+const toDashboard = <Navigate to="/dashboard" replace />;
+
+/** The app's six paths. The four shell pages are drawn by the frame itself; their routes hold nothing. */
+export const appRoutes: RouteObject[] = [
+  {
+    element: <AppFrame />,
+    children: [
+      { path: '/', element: toDashboard },
+      { path: '/dashboard', element: null },
+      { path: '/activity', element: null },
+      { path: '/heart-rate', element: null },
+      { path: '/history', element: null },
+      { path: '/settings', element: <SettingsScreen /> },
+      { path: '/step-log', element: <StepLogScreen /> },
+      { path: '*', element: toDashboard },
+    ],
+  },
+];
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** The router on the browser's address (the location the platform asked for; "/" becomes "/dashboard"). */
+export function createAppRouter(): AppRouter {
+  return createBrowserRouter(appRoutes);
+}
+
+/** The same routes on an in-memory history, for tests. */
+export function createMemoryAppRouter(initialPath = '/'): AppRouter {
+  return createMemoryRouter(appRoutes, { initialEntries: [initialPath] });
+}

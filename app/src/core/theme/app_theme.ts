@@ -1,0 +1,244 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import {
+  type AppColorScheme,
+  type PartialColorScheme,
+  completeScheme,
+  schemeFromSeed,
+  seedColor,
+} from './color_scheme';
+
+/** The Material 3 type scale, by its Material 3 names. */
+export const typeScale = {
+  displayLarge: { fontSize: 57, lineHeight: 64, fontWeight: 400, letterSpacing: -0.25 },
+  displayMedium: { fontSize: 45, lineHeight: 52, fontWeight: 400, letterSpacing: 0 },
+  displaySmall: { fontSize: 36, lineHeight: 44, fontWeight: 400, letterSpacing: 0 },
+  headlineLarge: { fontSize: 32, lineHeight: 40, fontWeight: 400, letterSpacing: 0 },
+  headlineMedium: { fontSize: 28, lineHeight: 36, fontWeight: 400, letterSpacing: 0 },
+  headlineSmall: { fontSize: 24, lineHeight: 32, fontWeight: 400, letterSpacing: 0 },
+  titleLarge: { fontSize: 22, lineHeight: 28, fontWeight: 400, letterSpacing: 0 },
+  titleMedium: { fontSize: 16, lineHeight: 24, fontWeight: 500, letterSpacing: 0.15 },
+  titleSmall: { fontSize: 14, lineHeight: 20, fontWeight: 500, letterSpacing: 0.1 },
+  bodyLarge: { fontSize: 16, lineHeight: 24, fontWeight: 400, letterSpacing: 0.5 },
+  bodyMedium: { fontSize: 14, lineHeight: 20, fontWeight: 400, letterSpacing: 0.25 },
+  bodySmall: { fontSize: 12, lineHeight: 16, fontWeight: 400, letterSpacing: 0.4 },
+  labelLarge: { fontSize: 14, lineHeight: 20, fontWeight: 500, letterSpacing: 0.1 },
+  labelMedium: { fontSize: 12, lineHeight: 16, fontWeight: 500, letterSpacing: 0.5 },
+  labelSmall: { fontSize: 11, lineHeight: 16, fontWeight: 500, letterSpacing: 0.5 },
+} as const;
+
+export type TypeScaleName = keyof typeof typeScale;
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The Material 3 colour roles of this theme; components read them through `useScheme()`. */
+    scheme: AppColorScheme;
+  }
+  interface ThemeOptions {
+    scheme?: AppColorScheme;
+  }
+  interface TypographyVariants {
+    displayLarge: CSSProperties;
+    displayMedium: CSSProperties;
+    displaySmall: CSSProperties;
+    headlineLarge: CSSProperties;
+    headlineMedium: CSSProperties;
+    headlineSmall: CSSProperties;
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    titleSmall: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
+    labelLarge: CSSProperties;
+    labelMedium: CSSProperties;
+    labelSmall: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    displayLarge?: CSSProperties;
+    displayMedium?: CSSProperties;
+    displaySmall?: CSSProperties;
+    headlineLarge?: CSSProperties;
+    headlineMedium?: CSSProperties;
+    headlineSmall?: CSSProperties;
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    titleSmall?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
+    labelLarge?: CSSProperties;
+    labelMedium?: CSSProperties;
+    labelSmall?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    displayLarge: true;
+    displayMedium: true;
+    displaySmall: true;
+    headlineLarge: true;
+    headlineMedium: true;
+    headlineSmall: true;
+    titleLarge: true;
+    titleMedium: true;
+    titleSmall: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    labelLarge: true;
+    labelMedium: true;
+    labelSmall: true;
+  }
+}
+
+/** The typeface of every text style. */
+export const fontFamily = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/** Height of the bottom navigation bar. */
+export const navigationBarHeight = 72;
+
+type TextStyle = {
+  fontFamily: string;
+  fontSize: string;
+  lineHeight: string;
+  fontWeight: number;
+  letterSpacing: string;
+};
+
+function px(style: (typeof typeScale)[TypeScaleName]): TextStyle {
+  return {
+    fontFamily,
+    fontSize: `${style.fontSize / 16}rem`,
+    lineHeight: `${style.lineHeight}px`,
+    fontWeight: style.fontWeight,
+    letterSpacing: `${style.letterSpacing / style.fontSize}em`,
+  };
+}
+
+/** The MUI theme of one complete scheme, by the app's shared rules. */
+export function buildTheme(scheme: AppColorScheme): Theme {
+  const scale = Object.fromEntries(
+    Object.entries(typeScale).map(([name, style]) => [name, px(style)]),
+  ) as Record<TypeScaleName, TextStyle>;
+  return createTheme({
+    scheme,
+    palette: {
+      mode: scheme.brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.surface, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily,
+      ...scale,
+      h1: scale.displayLarge,
+      h2: scale.displayMedium,
+      h3: scale.displaySmall,
+      h4: scale.headlineMedium,
+      h5: scale.headlineSmall,
+      h6: scale.titleLarge,
+      subtitle1: scale.titleMedium,
+      subtitle2: scale.titleSmall,
+      body1: scale.bodyLarge,
+      body2: scale.bodyMedium,
+      caption: scale.bodySmall,
+      overline: scale.labelSmall,
+      button: { ...scale.labelLarge, textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: scheme.surface, color: scheme.onSurface },
+          // Focus stays visible for keyboard users on every control.
+          ':focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+        },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            displayLarge: 'h1',
+            displayMedium: 'h1',
+            displaySmall: 'h1',
+            headlineLarge: 'h2',
+            headlineMedium: 'h2',
+            headlineSmall: 'h2',
+            titleLarge: 'h2',
+            titleMedium: 'h3',
+            titleSmall: 'h3',
+            bodyLarge: 'p',
+            bodyMedium: 'p',
+            bodySmall: 'p',
+            labelLarge: 'span',
+            labelMedium: 'span',
+            labelSmall: 'span',
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: scheme.surfaceContainerLow, borderRadius: 20 } },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiButton: {
+        styleOverrides: {
+          root: { textTransform: 'none', minHeight: 40 },
+          contained: { borderRadius: 16, boxShadow: 'none', '&:hover': { boxShadow: 'none' } },
+          text: { borderRadius: 20 },
+          outlined: { borderRadius: 20, borderColor: scheme.outline },
+        },
+      },
+      MuiToggleButtonGroup: {
+        styleOverrides: {
+          root: { borderRadius: 12 },
+          firstButton: { borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
+          lastButton: { borderTopRightRadius: 12, borderBottomRightRadius: 12 },
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            textTransform: 'none',
+            color: scheme.onSurface,
+            borderColor: scheme.outline,
+            '&.Mui-selected': {
+              backgroundColor: scheme.secondaryContainer,
+              color: scheme.onSecondaryContainer,
+              '&:hover': { backgroundColor: scheme.secondaryContainer },
+            },
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
+        styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerHigh, borderRadius: 28 } },
+      },
+      MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },
+    },
+  });
+}
+
+/**
+ * The app's two themes. Each takes the platform's dynamic scheme of its brightness, or, when there is
+ * none, the scheme generated from the green seed colour.
+ */
+export const AppTheme = {
+  lightTheme(dynamic?: PartialColorScheme | null): Theme {
+    return buildTheme(
+      dynamic ? completeScheme({ ...dynamic, brightness: 'light' }) : schemeFromSeed(seedColor, 'light'),
+    );
+  },
+  darkTheme(dynamic?: PartialColorScheme | null): Theme {
+    return buildTheme(
+      dynamic ? completeScheme({ ...dynamic, brightness: 'dark' }) : schemeFromSeed(seedColor, 'dark'),
+    );
+  },
+};

@@ -1,0 +1,168 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useState } from 'react';
+import { Link } from 'react-router';
+import { navigationBarHeight, useScheme } from '../../core/theme';
+import { type ShellPath, selectedIndexOf } from './navigation';
+import { PageActiveContext, PageScrollContext } from './page_scroll';
+
+/** One destination of the navigation bar, with the page it shows. */
+export interface ShellDestination {
+  readonly path: ShellPath;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly selectedIcon: ReactNode;
+  readonly page: ReactNode;
+}
+
+/**
+ * The shell: the current page as its body, the navigation bar below it. A page is mounted when it is
+ * first shown and then kept (hidden while another is shown), so its state and scroll position survive
+ * a tab switch. Switching is instant. While a full-screen page covers the shell (`covered`), the shell
+ * is inert: neither focus nor screen readers reach it.
+ */
+export function AppShell(props: {
+  destinations: readonly ShellDestination[];
+  currentPath: ShellPath;
+  covered?: boolean;
+}): ReactNode {
+  const { destinations, currentPath } = props;
+  const [visited, setVisited] = useState<ReadonlySet<ShellPath>>(() => new Set([currentPath]));
+  if (!visited.has(currentPath)) setVisited(new Set([...visited, currentPath]));
+  const selected = selectedIndexOf(currentPath);
+  return (
+    <Box
+      inert={props.covered}
+      aria-hidden={props.covered ? true : undefined}
+      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {destinations.map((d) =>
+          visited.has(d.path) || d.path === currentPath ? (
+            <ShellPage key={d.path} active={d.path === currentPath}>
+              {d.page}
+            </ShellPage>
+          ) : null,
+        )}
+      </Box>
+      <NavigationBar destinations={destinations} selected={selected} />
+    </Box>
+  );
+}
+
+function ShellPage(props: { active: boolean; children: ReactNode }): ReactNode {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  return (
+    <Box
+      ref={setScroller}
+      hidden={!props.active}
+      data-shell-page=""
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <PageScrollContext.Provider value={scroller}>
+        <PageActiveContext.Provider value={props.active}>{props.children}</PageActiveContext.Provider>
+      </PageScrollContext.Provider>
+    </Box>
+  );
+}
+
+/**
+ * The bottom navigation bar: height 72 on the low surface container, a pill-shaped indicator in the
+ * primary container behind the selected icon, and a label only under the selected destination. Each
+ * destination replaces the location (no history entry) and is marked `aria-current="page"` when shown.
+ */
+export function NavigationBar(props: {
+  destinations: readonly ShellDestination[];
+  selected: number;
+}): ReactNode {
+  const scheme = useScheme();
+  return (
+    <Box
+      component="nav"
+      aria-label="Hauptnavigation"
+      sx={{
+        flex: 'none',
+        height: navigationBarHeight,
+        boxSizing: 'content-box',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        backgroundColor: scheme.surfaceContainerLow,
+        display: 'flex',
+      }}
+    >
+      {props.destinations.map((d, i) => {
+        const selected = i === props.selected;
+        return (
+          <ButtonBase
+            key={d.path}
+            component={Link}
+            to={d.path}
+            replace
+            aria-label={d.label}
+            aria-current={selected ? 'page' : undefined}
+            sx={{
+              flex: 1,
+              flexDirection: 'column',
+              justifyContent: 'center',
+              gap: '4px',
+              color: selected ? scheme.onSurface : scheme.onSurfaceVariant,
+              '&.Mui-focusVisible .indicator': { outline: `2px solid ${scheme.primary}` },
+            }}
+          >
+            <Box
+              className="indicator"
+              aria-hidden
+              sx={{
+                width: 64,
+                height: 32,
+                borderRadius: 16,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                backgroundColor: selected ? scheme.primaryContainer : 'transparent',
+                color: selected ? scheme.onPrimaryContainer : scheme.onSurfaceVariant,
+              }}
+            >
+              {selected ? d.selectedIcon : d.icon}
+            </Box>
+            {selected && (
+              <Typography variant="labelMedium" aria-hidden sx={{ color: scheme.onSurface }}>
+                {d.label}
+              </Typography>
+            )}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/**
+ * A page above the shell (settings, step log): covers it entirely, scrolls on its own and slides in
+ * with the page transition (none when the person asks for reduced motion).
+ */
+export function FullScreenPage(props: { children: ReactNode }): ReactNode {
+  const scheme = useScheme();
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  return (
+    <Box
+      ref={setScroller}
+      data-full-screen-page=""
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1100,
+        overflowY: 'auto',
+        backgroundColor: scheme.surface,
+        animation: 'amblo-page-enter 300ms cubic-bezier(0.2, 0, 0, 1)',
+        '@keyframes amblo-page-enter': {
+          from: { transform: 'translateX(12%)', opacity: 0 },
+          to: { transform: 'none', opacity: 1 },
+        },
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      <PageScrollContext.Provider value={scroller}>{props.children}</PageScrollContext.Provider>
+    </Box>
+  );
+}

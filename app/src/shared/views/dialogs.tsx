@@ -1,0 +1,173 @@
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import {
+  type ReactNode,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useScheme } from '../../core/theme';
+
+/** A dialog's content, given the function that closes it with its answer. */
+export type DialogRender<T> = (close: (answer: T) => void) => ReactNode;
+
+export interface ConfirmOptions {
+  readonly title: ReactNode;
+  readonly message?: ReactNode;
+  /** The filled button's text (the main action). */
+  readonly confirmLabel: string;
+  /** The text button that only closes; "Abbrechen" unless said otherwise. */
+  readonly cancelLabel?: string;
+  /** Shows the main action in the error colour (deleting, for example). */
+  readonly destructive?: boolean;
+  readonly icon?: ReactNode;
+}
+
+export interface Dialogs {
+  /**
+   * Shows a dialog and answers what it was closed with; dismissing it (Escape, a tap outside) answers
+   * `dismissed`.
+   */
+  show<T>(render: DialogRender<T>, dismissed: T): Promise<T>;
+  /** A question with a text button that only closes (false) and a filled button for the action (true). */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /**
+   * A modal progress dialog with `message` until the returned function is called; it cannot be
+   * dismissed by the person.
+   */
+  progress(message: string): () => void;
+}
+
+const DialogsContext = createContext<Dialogs | null>(null);
+
+/** The dialogs of the app, as promises: `if (await dialogs.confirm({...})) ...`. */
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogsContext);
+  if (!dialogs) throw new Error('useDialogs: no DialogProvider above this component');
+  return dialogs;
+}
+
+/**
+ * Whether the calling view is still shown. A flow checks it after every wait before it touches
+ * dialogs or snack bars: `await x(); if (!isShown()) return;`.
+ */
+export function useIsShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly content: ReactNode;
+  readonly dismiss: (() => void) | null;
+}
+
+/** Holds the open dialogs (the newest on top); mounted once by the root view. */
+export function DialogProvider(props: { children: ReactNode }): ReactNode {
+  const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  const nextId = useRef(1);
+
+  const dialogs = useMemo<Dialogs>(() => {
+    const add = (content: (id: number) => ReactNode, dismiss: ((id: number) => void) | null): number => {
+      const id = nextId.current++;
+      setOpen((list) => [...list, { id, content: content(id), dismiss: dismiss && (() => dismiss(id)) }]);
+      return id;
+    };
+    const remove = (id: number) => setOpen((list) => list.filter((d) => d.id !== id));
+    const show = <T,>(render: DialogRender<T>, dismissed: T): Promise<T> =>
+      new Promise<T>((resolve) => {
+        let settled = false;
+        const close = (id: number) => (answer: T) => {
+          if (settled) return;
+          settled = true;
+          remove(id);
+          resolve(answer);
+        };
+        add(
+          (id) => render(close(id)),
+          (id) => close(id)(dismissed),
+        );
+      });
+    return {
+      show,
+      confirm: (options) =>
+        show<boolean>((close) => <ConfirmDialog options={options} close={close} />, false),
+      progress: (message) => {
+        const id = add(() => <ProgressContent message={message} />, null);
+        return () => remove(id);
+      },
+    };
+  }, []);
+
+  return (
+    <DialogsContext.Provider value={dialogs}>
+      {props.children}
+      {open.map((d) => (
+        <Dialog key={d.id} open onClose={d.dismiss ?? undefined}>
+          {d.content}
+        </Dialog>
+      ))}
+    </DialogsContext.Provider>
+  );
+}
+
+function ConfirmDialog(props: { options: ConfirmOptions; close: (answer: boolean) => void }): ReactNode {
+  const { options, close } = props;
+  const scheme = useScheme();
+  return (
+    <>
+      {options.icon && (
+        <Stack sx={{ alignItems: 'center', pt: 3, color: scheme.secondary }}>{options.icon}</Stack>
+      )}
+      <DialogTitle sx={{ textAlign: options.icon ? 'center' : undefined }}>{options.title}</DialogTitle>
+      {options.message !== undefined && (
+        <DialogContent>
+          <DialogContentText component="div" sx={{ color: scheme.onSurfaceVariant, whiteSpace: 'pre-line' }}>
+            {options.message}
+          </DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button variant="text" onClick={() => close(false)}>
+          {options.cancelLabel ?? 'Abbrechen'}
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => close(true)}
+          sx={options.destructive ? { backgroundColor: scheme.error, color: scheme.onError } : undefined}
+        >
+          {options.confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function ProgressContent(props: { message: string }): ReactNode {
+  return (
+    <DialogContent>
+      <Stack direction="row" spacing={3} sx={{ alignItems: 'center', py: 1 }} role="status">
+        <CircularProgress size={28} aria-hidden />
+        <Typography variant="bodyLarge">{props.message}</Typography>
+      </Stack>
+    </DialogContent>
+  );
+}
