@@ -94,11 +94,12 @@ const pageBackground = () => getComputedStyle(document.body).backgroundColor;
 
 describe('AmbloApp theme', () => {
   it.each([
-    ['system', false, light],
-    ['system', true, dark],
-    ['light', true, light],
-    ['dark', false, dark],
-  ] as const)('mode %s with a dark system %s shows the %s surface', async (mode, systemDark, scheme) => {
+    ['system', false, 'light'],
+    ['system', true, 'dark'],
+    ['light', true, 'light'],
+    ['dark', false, 'dark'],
+  ] as const)('mode %s with a dark system %s shows the %s surface', async (mode, systemDark, brightness) => {
+    const scheme = brightness === 'dark' ? dark : light;
     const media = installFakeMediaQueries({ '(prefers-color-scheme: dark)': systemDark });
     cleanups.push(() => media.restore());
     const app = await renderApp('/dashboard');
