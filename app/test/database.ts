@@ -13,8 +13,42 @@ import { addStandardOverride } from './harness';
 const open = new Set<DatabaseConnection>();
 const closing = new Set<Promise<void>>();
 
+// Requests of every test connection that the worker has not answered yet, and who waits for none.
+let inFlight = 0;
+let idleWaiters: (() => void)[] = [];
+
+function counted<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args: A): Promise<R> => {
+    inFlight += 1;
+    try {
+      return await fn(...args);
+    } finally {
+      inFlight -= 1;
+      if (inFlight === 0) {
+        const waiters = idleWaiters;
+        idleWaiters = [];
+        for (const wake of waiters) wake();
+      }
+    }
+  };
+}
+
+/** Whether some test connection has a request that its worker has not answered yet. */
+export function databaseBusy(): boolean {
+  return inFlight > 0;
+}
+
+/** Completes once no test connection has a request in flight (at once when none has). */
+export function databaseIdle(): Promise<void> {
+  if (inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
 export function createTestConnection(...args: Parameters<typeof createNodeConnection>) {
   const connection = createNodeConnection(...args);
+  connection.open = counted(connection.open.bind(connection));
+  connection.execute = counted(connection.execute.bind(connection));
+  connection.batch = counted(connection.batch.bind(connection));
   const close = connection.close.bind(connection);
   connection.close = () => {
     open.delete(connection);

@@ -57,8 +57,13 @@ export class SyncServerProcess {
 
   private spawnOnce(): Promise<void> {
     const args = ['--import', 'tsx', 'server/src/cli.ts', '--port', String(this.port), '--host', '127.0.0.1'];
-    args.push('--db', this.options.db ?? ':memory:', '--seed-user', this.options.user, '--log-level', 'warn');
-    if (this.options.tokenTtlSeconds !== undefined) args.push('--token-ttl-seconds', String(this.options.tokenTtlSeconds));
+    const db = this.options.db ?? ':memory:';
+    args.push('--db', db, '--seed-user', this.options.user, '--log-level', 'warn');
+    // The production password hash costs a quarter of a second per login; a database in memory keeps
+    // no hash, so the server takes a cheap one there.
+    if (db === ':memory:') args.push('--test-cheap-hash');
+    if (this.options.tokenTtlSeconds !== undefined)
+      args.push('--token-ttl-seconds', String(this.options.tokenTtlSeconds));
     this.stderr = '';
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,
@@ -129,7 +134,9 @@ export class ServerReader {
   }
 
   private async get(path: string): Promise<{ status: number; body: unknown }> {
-    const answer = await fetch(this.baseUrl() + path, { headers: { Authorization: await this.authorisation() } });
+    const answer = await fetch(this.baseUrl() + path, {
+      headers: { Authorization: await this.authorisation() },
+    });
     const text = await answer.text();
     return { status: answer.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
   }

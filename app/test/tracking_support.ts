@@ -1,4 +1,5 @@
 import { expect, vi } from 'vitest';
+import { settle } from './settle';
 import type { ProviderContainer } from '../src/core/state';
 import { dayStartText } from '../src/core/extensions/date_time_extensions';
 import { stepTrackingProvider } from '../src/app_providers/tracking_providers';
@@ -6,22 +7,15 @@ import { dailySummaryDaoProvider, stepEventDaoProvider } from '../src/app_provid
 import { SharedPreferences } from '../src/platform/preferences';
 import type { SimulatedDevice } from '../src/platform/simulated/simulated_device';
 
-/**
- * Lets the tracker's pending database work finish: the worker answers in order, so each round trip
- * waits for every statement sent before it (and for the work those answers started).
- */
-export async function settle(container: ProviderContainer, rounds = 6): Promise<void> {
-  const dao = container.read(stepEventDaoProvider);
-  for (let i = 0; i < rounds; i++) await dao.getForDate(new Date());
-}
+export { settle };
 
 /** Advances the fake clock in slices, letting the database keep up after each one. */
-export async function advance(container: ProviderContainer, ms: number, slice = 10_000): Promise<void> {
+export async function advance(ms: number, slice = 10_000): Promise<void> {
   for (let done = 0; done < ms; ) {
     const step = Math.min(slice, ms - done);
     await vi.advanceTimersByTimeAsync(step);
     done += step;
-    await settle(container);
+    await settle();
   }
 }
 
@@ -30,7 +24,7 @@ export async function startTracker(container: ProviderContainer) {
   const tracker = container.read(stepTrackingProvider.notifier);
   await tracker.initialized;
   await vi.advanceTimersByTimeAsync(0);
-  await settle(container);
+  await settle();
   return tracker;
 }
 

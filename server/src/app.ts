@@ -30,8 +30,11 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Origins whose pages may call the server; the local app addresses unless given. */
   corsOrigins?: readonly string[];
-  /** Cost of new password hashes (existing hashes keep their own). */
-  scrypt?: ScryptParams;
+  /**
+   * A cheaper cost for new password hashes, for tests only: refused unless the database is in memory,
+   * so no hash made with it is ever kept. Existing hashes keep their own cost.
+   */
+  testPasswordCost?: ScryptParams;
   loginLimit?: LoginLimitOptions;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy?: boolean;
@@ -92,7 +95,10 @@ function unauthorized(reply: FastifyReply) {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const ttlMs = (options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS) * 1000;
-  const scryptParams = options.scrypt ?? DEFAULT_SCRYPT_PARAMS;
+  if (options.testPasswordCost !== undefined && options.db !== ':memory:') {
+    throw new Error('A test password cost needs an in-memory database');
+  }
+  const scryptParams = options.testPasswordCost ?? DEFAULT_SCRYPT_PARAMS;
   const limiter = new LoginLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   const hashing = concurrencyLimit(CONCURRENT_HASHES);
   let dummyHash: Promise<string> | undefined;

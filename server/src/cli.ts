@@ -5,13 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.ts';
-import { hashPassword } from './passwords.ts';
+import { TEST_SCRYPT_PARAMS, hashPassword } from './passwords.ts';
 import { SyncStore, UserExistsError } from './store.ts';
 
 const USAGE = `Usage:
   npm run server -- [--port N] [--host H] [--db PATH] [--token-ttl-seconds N]
                     [--cors-origin ORIGIN]... [--trust-proxy] [--log-level LEVEL]
                     [--seed-user NAME]   (test and development only; password from AMBLO_SEED_PASSWORD)
+                    [--test-cheap-hash]  (tests only, with --db :memory:: a cheap password hash)
   npm run server -- add-user NAME [--db PATH]   (reads the password from standard input)`;
 
 const SERVER_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -119,6 +120,7 @@ async function serve(args: string[]): Promise<number> {
       'trust-proxy': { type: 'boolean', default: false },
       'log-level': { type: 'string', default: 'info' },
       'seed-user': { type: 'string' },
+      'test-cheap-hash': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     allowPositionals: true,
@@ -150,8 +152,14 @@ async function serve(args: string[]): Promise<number> {
     seed = { name: validUserName(values['seed-user']), password };
   }
 
+  const db = databasePath(values.db);
+  if (values['test-cheap-hash'] && db !== ':memory:') {
+    throw new UsageError('--test-cheap-hash is for tests only and needs --db :memory:');
+  }
+  const passwordCost = values['test-cheap-hash'] ? TEST_SCRYPT_PARAMS : undefined;
   const app = buildServer({
-    db: databasePath(values.db),
+    db,
+    testPasswordCost: passwordCost,
     tokenTtlSeconds,
     corsOrigins,
     trustProxy: values['trust-proxy'],
@@ -159,7 +167,7 @@ async function serve(args: string[]): Promise<number> {
   });
   if (seed !== undefined) {
     if (app.store.findUser(seed.name) === undefined) {
-      app.store.createUser(seed.name, await hashPassword(seed.password));
+      app.store.createUser(seed.name, await hashPassword(seed.password, passwordCost));
     } else {
       process.stderr.write(`Seed user "${seed.name}" already exists; its password was left unchanged.\n`);
     }

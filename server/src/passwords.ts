@@ -9,6 +9,9 @@ export interface ScryptParams {
 
 export const DEFAULT_SCRYPT_PARAMS: ScryptParams = Object.freeze({ N: 2 ** 17, r: 8, p: 1 });
 
+/** A cost a thousand times cheaper, for tests against an in-memory database only. */
+export const TEST_SCRYPT_PARAMS: ScryptParams = Object.freeze({ N: 2 ** 10, r: 8, p: 1 });
+
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 // Stored form: $scrypt$ln=17,r=8,p=1$<salt>$<key>, salt and key in unpadded base64.

@@ -1,6 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { FAST_SCRYPT } from './helpers.ts';
 import {
   addUser,
   getJson,
@@ -81,6 +86,19 @@ describe('POST /api/auth/login', () => {
       payload: 'username=alice&password=alice-pw',
     });
     expect(form.statusCode).toBe(415);
+  });
+});
+
+describe('the cheap password hash of the tests', () => {
+  it('is refused for a database file, which would keep hashes made with it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'amblo-cost-'));
+    try {
+      expect(() => buildServer({ db: join(dir, 'kept.sqlite'), testPasswordCost: FAST_SCRYPT })).toThrow(
+        /in-memory database/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

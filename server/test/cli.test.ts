@@ -83,6 +83,15 @@ describe('command line', { timeout: 30_000 }, () => {
     expect(await exit).toBe(0);
   });
 
+  it('with --test-cheap-hash on an in-memory database logs the seed user in with its password only', async () => {
+    const { address } = await start(
+      ['--port', '0', '--db', ':memory:', '--seed-user', 'tester', '--test-cheap-hash'],
+      { AMBLO_SEED_PASSWORD: 'seed-pw' },
+    );
+    expect(await loginStatus(address, 'tester', 'seed-pw')).toBe(200);
+    expect(await loginStatus(address, 'tester', 'seed-pw ')).toBe(401);
+  });
+
   it('takes the port from PORT when no --port is given', async () => {
     const { address } = await start(['--db', ':memory:'], { PORT: '0' });
     expect((await fetch(`${address}/healthz`)).status).toBe(200);
@@ -124,6 +133,7 @@ describe('command line', { timeout: 30_000 }, () => {
     ],
     ['a port that is not a number', ['--port', 'abc', '--db', ':memory:'], '', {}, /--port must be/],
     ['an unknown option', ['--verbose'], '', {}, /Unknown option/],
+    ['the cheap test hash on a database file', ['--test-cheap-hash'], '', {}, /needs --db :memory:/],
   ])('refuses %s with exit code 1 and a message', async (_case, args, input, env, message) => {
     const dir = tempDir();
     const withDb = args.includes('--db') ? args : [...args, '--db', join(dir, 'x.sqlite')];

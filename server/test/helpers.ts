@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import type { ServerOptions } from '../src/app.ts';
-import { hashPassword } from '../src/passwords.ts';
-import type { ScryptParams } from '../src/passwords.ts';
+import { TEST_SCRYPT_PARAMS, hashPassword } from '../src/passwords.ts';
 
 /** A cheap hash cost for tests; the server's own default stays at N = 2^17. */
-export const FAST_SCRYPT: ScryptParams = { N: 2 ** 10, r: 8, p: 1 };
+export const FAST_SCRYPT = TEST_SCRYPT_PARAMS;
 
 export function testServer(options: Partial<ServerOptions> = {}): FastifyInstance {
-  return buildServer({ db: ':memory:', scrypt: FAST_SCRYPT, ...options });
+  return buildServer({ db: ':memory:', testPasswordCost: FAST_SCRYPT, ...options });
 }
 
 export async function addUser(app: FastifyInstance, username: string, password: string): Promise<number> {

@@ -16,7 +16,7 @@ import {
 } from './server_providers';
 import { appDatabaseProvider } from './storage_providers';
 
-// Each login costs the server a deliberately slow password hash; a busy machine needs more than 5 s.
+// The server runs in its own process and the machine is shared: a test's round trips may take seconds.
 vi.setConfig({ testTimeout: 30_000 });
 
 const USER = 'ben.providers-test';

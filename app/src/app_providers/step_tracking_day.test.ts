@@ -28,8 +28,8 @@ function launch(device: SimulatedDevice, db: AppDatabase) {
   return { container: app.container, quit: () => (stop(), app.dispose()) };
 }
 
-async function until(container: ProviderContainer, when: Date, slice = 600_000) {
-  await advance(container, when.getTime() - Date.now(), slice);
+async function until(when: Date, slice = 600_000) {
+  await advance(when.getTime() - Date.now(), slice);
 }
 
 async function rowOf(container: ProviderContainer, day: Date) {
@@ -63,31 +63,31 @@ describe.each(cases)('a day of tracking on %s', (_name, day) => {
 
     // Ten minutes of brisk walking: 20 steps every 10 s.
     void device.pedometer.walk(1200, { perEvent: 20, everyMs: 10_000 });
-    await advance(app.container, 600_000);
+    await advance(600_000);
     expect(tracker.state.dailySteps).toBe(1200);
     expect(tracker.state.caloriesBurned).toBeCloseTo(48, 10);
     const walked = await eventsOf(app.container, d);
     expect(walked).toHaveLength(60);
     expect(walked.every((e) => e.stepsDelta === 20 && e.source === 'pedometer')).toBe(true);
     // Cardio follows each pause of 500 ms in the reports: nine full minutes of 120 steps.
-    await advance(app.container, 500, 500);
+    await advance(500, 500);
     expect(tracker.state).toMatchObject({ cardioPoints: 9, activeMinutes: 9 });
-    await advance(app.container, 30_000);
+    await advance(30_000);
     const row = await rowOf(app.container, d);
     expect(row).toMatchObject({ totalSteps: 1200, cardioPoints: 9, activeMinutes: 9, stepGoal: 10000 });
     const firstWrite = row!.lastUpdated.getTime();
 
     // Through the morning (and the clock change, on that day) nothing changes and nothing is rewritten.
-    await until(app.container, at(d, 11));
+    await until(at(d, 11));
     expect(tracker.state.currentDay.getTime()).toBe(d.getTime());
     expect((await rowOf(app.container, d))!.lastUpdated.getTime()).toBe(firstWrite);
     void device.pedometer.walk(500, { perEvent: 25, everyMs: 10_000 });
-    await advance(app.container, 240_000);
+    await advance(240_000);
     expect(tracker.state.dailySteps).toBe(1700);
     expect(await rowOf(app.container, d)).toMatchObject({ totalSteps: 1700 });
 
     // The app is closed at noon; the phone walks 300 more steps before it is opened again.
-    await until(app.container, at(d, 12));
+    await until(at(d, 12));
     app.quit();
     await device.pedometer.walk(300, { perEvent: 300, everyMs: 0 });
     vi.setSystemTime(at(d, 12, 17));
@@ -96,30 +96,30 @@ describe.each(cases)('a day of tracking on %s', (_name, day) => {
     // Restored from the row and the stored baseline; the steps walked meanwhile count, with no event.
     expect(tracker.state).toMatchObject({ dailySteps: 2000, baselineStepsAtDayStart: 5000, lastKnownCumulativeSteps: 7000 });
     expect(await eventsOf(app.container, d)).toHaveLength(80);
-    await advance(app.container, 30_000);
+    await advance(30_000);
     expect(await rowOf(app.container, d)).toMatchObject({ totalSteps: 2000 });
 
     // The phone reboots at 14:00 and walks 100 steps: the day carries on.
-    await until(app.container, at(d, 14));
+    await until(at(d, 14));
     device.pedometer.reboot();
     void device.pedometer.walk(100, { perEvent: 10, everyMs: 5000 });
-    await advance(app.container, 60_000, 5000);
+    await advance(60_000, 5000);
     expect(tracker.state.dailySteps).toBe(2100);
     expect((await storedBaseline(device)).steps).toBe(-2000);
     expect(await eventsOf(app.container, d)).toHaveLength(89);
     expect(await rowOf(app.container, d)).toMatchObject({ totalSteps: 2100 });
 
     // A pause in the background: nothing changes, nothing is written.
-    await until(app.container, at(d, 15));
+    await until(at(d, 15));
     device.lifecycle.background();
     const beforePause = (await rowOf(app.container, d))!.lastUpdated.getTime();
-    await until(app.container, at(d, 23, 30));
+    await until(at(d, 23, 30));
     expect(tracker.state.dailySteps).toBe(2100);
     expect((await rowOf(app.container, d))!.lastUpdated.getTime()).toBe(beforePause);
 
     // An evening walk while the app stays in the background.
     void device.pedometer.walk(200, { perEvent: 20, everyMs: 10_000 });
-    await advance(app.container, 240_000);
+    await advance(240_000);
     expect(tracker.state.dailySteps).toBe(2300);
     expect(await rowOf(app.container, d)).toMatchObject({ totalSteps: 2300 });
     const hours = await app.container.read(stepRepositoryProvider).getHourlySteps();
@@ -127,14 +127,14 @@ describe.each(cases)('a day of tracking on %s', (_name, day) => {
     expect(hours[23]).toBe(200);
 
     // Midnight passes in the background; the day is checked on the return to the foreground.
-    await until(app.container, at(d, 23, 45));
+    await until(at(d, 23, 45));
     const write = vi.spyOn(app.container.read(stepRepositoryProvider), 'updateDailySummary');
     const tomorrow = nextDay(d);
-    await until(app.container, at(tomorrow, 0, 10), 60_000);
+    await until(at(tomorrow, 0, 10), 60_000);
     expect(tracker.state.currentDay.getTime()).toBe(d.getTime());
     expect(write).not.toHaveBeenCalled();
     device.lifecycle.foreground();
-    await settle(app.container);
+    await settle();
     expect(tracker.state).toMatchObject({ dailySteps: 0, cardioPoints: 0, baselineStepsAtDayStart: 300 });
     expect(tracker.state.currentDay.getTime()).toBe(tomorrow.getTime());
     expect(write).toHaveBeenCalledTimes(1);
@@ -144,12 +144,12 @@ describe.each(cases)('a day of tracking on %s', (_name, day) => {
 
     // The new day counts from the carried baseline.
     void device.pedometer.walk(50, { perEvent: 10, everyMs: 5000 });
-    await advance(app.container, 60_000, 5000);
+    await advance(60_000, 5000);
     expect(tracker.state.dailySteps).toBe(50);
     expect((await eventsOf(app.container, tomorrow)).map((e) => e.stepsDelta)).toEqual([10, 10, 10, 10, 10]);
     expect(await rowOf(app.container, tomorrow)).toMatchObject({ totalSteps: 50 });
     // The later day check finds nothing to do, and yesterday's row stays as written.
-    await until(app.container, at(tomorrow, 1), 60_000);
+    await until(at(tomorrow, 1), 60_000);
     expect(write).toHaveBeenCalledTimes(2);
     expect(await rowOf(app.container, d)).toMatchObject({ totalSteps: 2300 });
     app.quit();
@@ -172,7 +172,7 @@ describe('today\'s streams', () => {
     });
     await startTracker(container);
     void device.pedometer.walk(100, { perEvent: 50, everyMs: 20_000 });
-    await advance(container, 80_000, 5000);
+    await advance(80_000, 5000);
     expect(summaries).toEqual([null, 50, 100]);
     const last = hourly[hourly.length - 1];
     expect(last).toHaveLength(24);

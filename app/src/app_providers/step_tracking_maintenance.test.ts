@@ -43,7 +43,7 @@ describe('tracker start-up, daily maintenance', () => {
       .insertEvent(StepEventsCompanion.insert({ timestamp: old, cumulativeSteps: 5, stepsDelta: 5 }));
     c.invalidate(stepTrackingProvider);
     await startTracker(c);
-    await settle(c);
+    await settle();
     log.stop();
     expect(await c.read(stepEventDaoProvider).getAllEvents()).toHaveLength(1);
     expect(log.lines.filter((l) => l.startsWith('DbMaintenance:'))).toEqual([

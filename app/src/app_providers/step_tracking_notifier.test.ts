@@ -39,7 +39,7 @@ async function report(
 ) {
   if (steps === 0) device.pedometer.report();
   else await device.pedometer.walk(steps, { perEvent: steps, everyMs: 0 });
-  await settle(container);
+  await settle();
 }
 
 /** A counter that has counted `steps` since boot before the app starts. */
@@ -244,7 +244,7 @@ describe('StepTrackingNotifier: the phone counter', () => {
     const tracker = await startTracker(container);
     void device.pedometer.walk(20, { perEvent: 10, everyMs: 1000 });
     expect(tracker.state.pedestrianStatus).toBe('walking');
-    await advance(container, 2000, 1000);
+    await advance(2000, 1000);
     expect(tracker.state.pedestrianStatus).toBe('stopped');
   });
 
@@ -303,7 +303,7 @@ describe('StepTrackingNotifier: the phone counter', () => {
     await device.pedometer.walk(30, { perEvent: 30, everyMs: 0 });
     await report(device, container, 10);
     fail(new Error('disk I/O error'));
-    await settle(container);
+    await settle();
     await report(device, container, 5);
     log.stop();
     expect(log.lines).toEqual(['Step count handling error: disk I/O error']);
@@ -323,11 +323,11 @@ describe('StepTrackingNotifier: cardio', () => {
     const tracker = await startTracker(container);
     const read = vi.spyOn(container.read(stepRepositoryProvider), 'getTodayEvents');
     void device.pedometer.walk(150, { perEvent: 15, everyMs: 40 });
-    await advance(container, 400, 40);
+    await advance(400, 40);
     expect(tracker.state.dailySteps).toBe(150);
-    await advance(container, 499, 499);
+    await advance(499, 499);
     expect(read).not.toHaveBeenCalled();
-    await advance(container, 1, 1);
+    await advance(1, 1);
     expect(read).toHaveBeenCalledTimes(1);
     expect(tracker.state).toMatchObject({ cardioPoints: 2, activeMinutes: 1 });
   });
@@ -368,7 +368,7 @@ describe('StepTrackingNotifier: the day change', () => {
     const tracker = await startTracker(container);
     expect(tracker.state.lastKnownCumulativeSteps).toBe(0);
     // The 1800 s day check first runs at 00:20.
-    await advance(container, 40 * 60_000, 60_000);
+    await advance(40 * 60_000, 60_000);
     expect(tracker.state.currentDay.getTime()).toBe(new Date(2025, 4, 3).getTime());
     expect(tracker.state.baselineStepsAtDayStart).toBe(0);
     expect(await summaries(container)).toEqual([]);
@@ -382,7 +382,7 @@ describe('StepTrackingNotifier: the day change', () => {
     const tracker = await startTracker(container);
     await report(device, container, 100);
     // The 30 s persistence comes after midnight, before any day check.
-    await advance(container, 30_000);
+    await advance(30_000);
     expect(tracker.state.dailySteps).toBe(100);
     const rows = await summaries(container);
     expect(rows.map((r) => [r.date.getTime(), r.totalSteps])).toEqual([
@@ -397,16 +397,16 @@ describe('StepTrackingNotifier: persistence', () => {
     await counterAt(device, 5000);
     await startTracker(container);
     const write = vi.spyOn(container.read(stepRepositoryProvider), 'updateDailySummary');
-    await advance(container, 60_000);
+    await advance(60_000);
     expect(write).not.toHaveBeenCalled();
 
     await report(device, container, 100);
-    await advance(container, 90_000);
+    await advance(90_000);
     expect(write).toHaveBeenCalledTimes(1);
     expect((await summaries(container))[0]).toMatchObject({ totalSteps: 100 });
 
     await container.read(settingsProvider.notifier).updateWeight(84);
-    await advance(container, 30_000);
+    await advance(30_000);
     expect(write).toHaveBeenCalledTimes(2);
     expect((await summaries(container))[0].caloriesBurned).toBeCloseTo(100 * 0.04 * 1.2, 10);
   });
@@ -419,14 +419,14 @@ describe('StepTrackingNotifier: persistence', () => {
     const write = vi.spyOn(repo, 'updateDailySummary').mockRejectedValueOnce(new Error('database is locked'));
     const log = captureDebugLog();
     await report(device, container, 100);
-    await advance(container, 30_000);
+    await advance(30_000);
     expect(write).toHaveBeenCalledTimes(1);
     expect(await summaries(container)).toEqual([]);
     expect(log.lines).toEqual(['StepTracking persist error: database is locked']);
-    await advance(container, 30_000);
+    await advance(30_000);
     expect(write).toHaveBeenCalledTimes(2);
     expect((await summaries(container))[0]).toMatchObject({ totalSteps: 100 });
-    await advance(container, 60_000);
+    await advance(60_000);
     expect(write).toHaveBeenCalledTimes(2);
     log.stop();
   });
@@ -448,7 +448,7 @@ describe('StepTrackingNotifier: persistence with server sync', () => {
     await report(device, container, 120);
     await report(device, container, 30);
     // The cardio recalculation after the phone's steps.
-    await advance(container, 500, 500);
+    await advance(500, 500);
     const dao = container.read(stepEventDaoProvider);
     const columns = vi.spyOn(dao, 'getDeltasForDate');
     const records = vi.spyOn(dao, 'getForDate');
@@ -482,7 +482,7 @@ describe('StepTrackingNotifier: lifetime', () => {
     expect(vi.getTimerCount()).toBe(0);
     await report(device, container, 100);
     vi.setSystemTime(new Date(2025, 4, 3, 9));
-    await advance(container, 3_600_000, 600_000);
+    await advance(3_600_000, 600_000);
     expect(write).not.toHaveBeenCalled();
     expect(insert).not.toHaveBeenCalled();
     expect(tracker.state.dailySteps).toBe(100);
@@ -510,7 +510,7 @@ describe('StepTrackingNotifier: lifetime', () => {
     const tracker = container.read(stepTrackingProvider.notifier);
     container.invalidate(stepTrackingProvider);
     await tracker.initialized;
-    await settle(container);
+    await settle();
     await report(device, container, 100);
     expect(vi.getTimerCount()).toBe(0);
     expect(tracker.state.baselineStepsAtDayStart).toBe(0);
@@ -521,7 +521,7 @@ describe('StepTrackingNotifier: lifetime', () => {
     await counterAt(device, 5000);
     const first = await startTracker(container);
     await report(device, container, 100);
-    await advance(container, 30_000);
+    await advance(30_000);
     // The two periodic timers and the watch's poll and measurement check.
     expect(vi.getTimerCount()).toBe(4);
 
@@ -529,7 +529,7 @@ describe('StepTrackingNotifier: lifetime', () => {
     const second = await startTracker(container);
     expect(second).not.toBe(first);
     expect(second.state).toMatchObject({ dailySteps: 100, baselineStepsAtDayStart: 5000 });
-    await advance(container, 30_000);
+    await advance(30_000);
     expect(vi.getTimerCount()).toBe(4);
     await report(device, container, 10);
     expect(second.state.dailySteps).toBe(110);

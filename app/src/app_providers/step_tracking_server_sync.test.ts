@@ -80,7 +80,7 @@ describe('the tracker and the sync server', () => {
     await until(() => store.getString(LAST_FULL_SYNC_KEY) !== null, 'the recorded full upload');
 
     await device.pedometer.walk(120, { perEvent: 120, everyMs: 0 });
-    await settle(container);
+    await settle();
     const sent = () => sync.proxy.requestsTo('/api/sync/steps').length;
     const before = sent();
     // The 30 s persistence writes the summary and sends it.
@@ -115,9 +115,9 @@ describe('the tracker and the sync server', () => {
     const before = sync.proxy.requests.length;
     const tracker = await startTracker(container);
     await device.pedometer.walk(50, { perEvent: 50, everyMs: 0 });
-    await settle(container);
+    await settle();
     await tracker._persistSummary();
-    await settle(container);
+    await settle();
     expect(sync.proxy.requests.length).toBe(before);
     expect(log.lines.filter((l) => l.startsWith('Server'))).toEqual([]);
   });

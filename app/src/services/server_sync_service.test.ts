@@ -22,7 +22,7 @@ import {
 } from './server_sync_service';
 import type { JsonObject } from './sync_json';
 
-// Each login costs the server a deliberately slow password hash; a busy machine needs more than 5 s.
+// The server runs in its own process and the machine is shared: a test's round trips may take seconds.
 vi.setConfig({ testTimeout: 30_000 });
 
 const USER = 'anna.sync-test';

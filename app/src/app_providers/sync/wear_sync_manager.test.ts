@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestConnection } from '../../../test/database';
 import { createTestApp } from '../../../test/harness';
+import { settle } from '../../../test/settle';
 import { captureDebugLog } from '../../core/log/debug_log';
-import type { DatabaseConnection } from '../../data/database/connection';
 import { StepEventsCompanion } from '../../data/database/tables/step_events';
 import { SharedPreferences } from '../../platform/preferences';
 import { SimulatedDevice } from '../../platform/simulated/simulated_device';
@@ -10,7 +9,6 @@ import { HeartRateReadingsCompanion } from '../../data/database/tables/heart_rat
 import { appLifecycleProvider } from '../core_providers';
 import {
   dailySummaryDaoProvider,
-  databaseConnectionFactoryProvider,
   heartRateDaoProvider,
   stepEventDaoProvider,
 } from '../storage_providers';
@@ -19,42 +17,6 @@ import { encodeDocumentInline } from '../../services/full_sync_encoder';
 import { serverSyncTransportProvider } from '../server_providers';
 import { stepTrackingProvider } from '../tracking_providers';
 import { type WearSyncManager, wearHrLastSavedTsKey } from './wear_sync_manager';
-
-// The database answers from a worker thread, outside the fake clock: `settle` waits until no
-// statement is in flight and the promise chains behind the last answers have run.
-const realSetTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-let inFlight = 0;
-
-function countingConnection(): DatabaseConnection {
-  const c = createTestConnection();
-  const execute = c.execute.bind(c);
-  const batch = c.batch.bind(c);
-  const counted =
-    <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
-    async (...a: A): Promise<R> => {
-      inFlight += 1;
-      try {
-        return await fn(...a);
-      } finally {
-        inFlight -= 1;
-      }
-    };
-  c.execute = counted(execute);
-  c.batch = counted(batch);
-  return c;
-}
-
-async function settle(): Promise<void> {
-  for (let quiet = 0; quiet < 3;) {
-    await vi.advanceTimersByTimeAsync(0);
-    if (inFlight === 0) quiet += 1;
-    else {
-      quiet = 0;
-      await realSleep(1);
-    }
-  }
-}
 
 /** Moves the clock on in steps, letting each step's database work finish as it would in real time. */
 async function advance(ms: number, step = 1_000): Promise<void> {
@@ -101,7 +63,6 @@ async function setup(options: { serverSync?: boolean; stepGoal?: number } = {}) 
   const app = createTestApp({
     device,
     overrides: [
-      databaseConnectionFactoryProvider.overrideWithValue(countingConnection),
       serverSyncTransportProvider.overrideWithValue({
         fetch: acceptingServer(uploads),
         webSocket: null,
@@ -136,7 +97,6 @@ let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(at(10));
-  inFlight = 0;
   log = captureDebugLog();
 });
 afterEach(async () => {
@@ -144,7 +104,7 @@ afterEach(async () => {
   t?.dispose();
   t?.watch.dispose();
   vi.useRealTimers();
-  await realSleep(0);
+  await settle();
 });
 
 describe('WearSyncManager polling', () => {
