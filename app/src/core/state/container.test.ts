@@ -274,3 +274,83 @@ describe('asynchronous providers', () => {
     expect(c.read(p)).toBe(0);
   });
 });
+
+interface Day {
+  day: Date;
+  steps: number;
+}
+class DayNotifier extends Notifier<Day> {
+  constructor() {
+    super({ day: new Date(2025, 4, 14), steps: 0 });
+  }
+  walk(steps: number) {
+    this.setState({ ...this.state, steps: this.state.steps + steps });
+  }
+  /** A new Date object each time, also for the same day. */
+  moveTo(day: Date) {
+    this.setState({ ...this.state, day: new Date(day.getTime()) });
+  }
+}
+const sameTime = (a: Date, b: Date) => a.getTime() === b.getTime();
+
+describe('selections', () => {
+  it('a watcher of a selected part is rebuilt only when that part changes', () => {
+    const tracking = new NotifierProvider('tracking', () => new DayNotifier());
+    const byIdentity = vi.fn((ref: Ref) => ref.watch(tracking.select((s) => s.day)).getDate());
+    const byTime = vi.fn((ref: Ref) => ref.watch(tracking.select((s) => s.day, sameTime)).getDate());
+    const reached = vi.fn((ref: Ref) => ref.watch(tracking.select((s) => s.steps >= 10)));
+    const providers: Provider<number | boolean>[] = [
+      new Provider('byIdentity', byIdentity),
+      new Provider('byTime', byTime),
+      new Provider('reached', reached),
+    ];
+    const c = new ProviderContainer();
+    expect(providers.map((p) => c.read(p))).toEqual([14, 14, false]);
+    const n = c.read(tracking.notifier);
+    n.walk(5); // no selected part changes
+    providers.forEach((p) => c.read(p));
+    expect([byIdentity, byTime, reached].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    n.walk(5); // reaches 10
+    expect(providers.map((p) => c.read(p))).toEqual([14, 14, true]);
+    expect([byIdentity, byTime, reached].map((f) => f.mock.calls.length)).toEqual([1, 1, 2]);
+    n.moveTo(new Date(2025, 4, 14)); // the same day as a new object
+    expect(providers.map((p) => c.read(p))).toEqual([14, 14, true]);
+    expect([byIdentity, byTime, reached].map((f) => f.mock.calls.length)).toEqual([2, 1, 2]);
+    n.moveTo(new Date(2025, 4, 15));
+    expect(providers.map((p) => c.read(p))).toEqual([15, 15, true]);
+    expect([byIdentity, byTime, reached].map((f) => f.mock.calls.length)).toEqual([3, 2, 2]);
+  });
+
+  it('a listener of a selection hears previous and next part only when the part changes', () => {
+    const tracking = new NotifierProvider('tracking', () => new DayNotifier());
+    const c = new ProviderContainer();
+    const heard: [boolean | undefined, boolean][] = [];
+    c.listen(
+      tracking.select((s) => s.steps >= 10),
+      (prev, next) => heard.push([prev, next]),
+      { fireImmediately: true },
+    );
+    const n = c.read(tracking.notifier);
+    n.walk(4);
+    n.walk(8);
+    n.walk(1);
+    n.moveTo(new Date(2025, 4, 15));
+    expect(heard).toEqual([
+      [undefined, false],
+      [false, true],
+    ]);
+    expect(c.read(tracking.select((s) => s.steps))).toBe(13);
+  });
+
+  it('a selection of a provider that is rebuilt still rebuilds its watcher', () => {
+    let goal = 10;
+    const settings = new Provider('settings', () => ({ goal }));
+    const watcher = vi.fn((ref: Ref) => ref.watch(settings.select((s) => s.goal)));
+    const p = new Provider('p', watcher);
+    const c = new ProviderContainer();
+    expect(c.read(p)).toBe(10);
+    goal = 20;
+    c.invalidate(settings);
+    expect(c.read(p)).toBe(20);
+  });
+});

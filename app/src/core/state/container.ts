@@ -1,32 +1,54 @@
-import { AsyncValue } from './async_value';
+import { AsyncValue, CurrentFuture, rejected } from './async_value';
 import { StateController } from './notifier';
 import type { Stream } from './stream';
 
 /**
  * The provider container: named, lazily created entries, each created on its first read and kept
  * until the container is disposed or the entry is invalidated. An entry that watched another is
- * rebuilt when that one changes; entries with listeners are rebuilt at once, the others on their
+ * rebuilt when that one changes (for a selection, when the selected part changes); entries with
+ * listeners, or with somebody awaiting their `.future`, are rebuilt at once, the others on their
  * next read. Nothing is disposed for losing its listeners.
+ *
+ * A build that throws leaves its entry failed: reading its value or its notifier throws the
+ * build's error, its `.future` rejects with it, and its listeners hear it through `onError`.
+ * An asynchronous entry that is rebuilt starts as loading with its previous data.
  */
 
 type Listener<T> = (previous: T | undefined, next: T) => void;
+
+export interface ListenOptions {
+  /** Calls the listener at once with the current value (or `onError` with the current failure). */
+  fireImmediately?: boolean;
+  /** Hears every failed build of the listened provider. */
+  onError?: (error: unknown) => void;
+}
 
 /** What a provider's build hands to the container. */
 interface Built {
   value: unknown;
   notifier?: unknown;
-  future?: Promise<unknown>;
   dispose?: () => void;
 }
 
-type BuildFn = (ref: Ref, emit: (value: unknown) => void) => Built;
+/** `previous` is the value of the build this one replaces, for asynchronous kinds. */
+type BuildFn = (ref: Ref, emit: (value: unknown) => void, previous: unknown) => Built;
 
 export abstract class ProviderBase<T> {
   declare readonly _value: T;
   constructor(
     readonly name: string,
     /** @internal */ readonly _build: BuildFn,
+    /** @internal Whether the value is an `AsyncValue` (and the provider has a `.future`). */ readonly _async = false,
   ) {}
+
+  /**
+   * A part of this provider's value. Watching or listening to it reacts only when the part changes
+   * (by `Object.is`, or by `equals`); reading it gives the part of the current value.
+   */
+  select<R>(selector: (value: T) => R, equals: (a: R, b: R) => boolean = Object.is): Selection<T, R> {
+    return new Selection(this, selector, equals);
+  }
+
   toString(): string {
     return this.name;
   }
@@ -41,21 +63,44 @@ export class Selected<T> {
   ) {}
 }
 
-export type Listenable<T> = ProviderBase<T> | Selected<T>;
+/** A derived part of a provider's value; see `ProviderBase.select`. */
+export class Selection<S, T> {
+  declare readonly _value: T;
+  private readonly _select: (value: unknown) => unknown;
+  private readonly _equals: (a: unknown, b: unknown) => boolean;
+  constructor(
+    readonly source: ProviderBase<S>,
+    selector: (value: S) => T,
+    equals: (a: T, b: T) => boolean,
+  ) {
+    this._select = selector as (value: unknown) => unknown;
+    this._equals = equals as (a: unknown, b: unknown) => boolean;
+  }
+  selector(value: S): T {
+    return this._select(value) as T;
+  }
+  equals(a: T, b: T): boolean {
+    return this._equals(a, b);
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the source type of a selection plays no part here
+export type Listenable<T> = ProviderBase<T> | Selected<T> | Selection<any, T>;
 
 export interface Ref {
   /** Reads a provider and rebuilds this one when it changes. Only while building. */
   watch<T>(listenable: Listenable<T>): T;
   /** Reads a provider once. */
   read<T>(listenable: Listenable<T>): T;
-  /** Calls back with previous and next value on every change, until this provider is disposed. */
-  listen<T>(
-    listenable: Listenable<T>,
-    listener: Listener<T>,
-    options?: { fireImmediately?: boolean },
-  ): () => void;
+  /**
+   * Calls back with previous and next value on every change, until this provider is disposed. On
+   * a build that is already disposed it registers nothing.
+   */
+  listen<T>(listenable: Listenable<T>, listener: Listener<T>, options?: ListenOptions): () => void;
+  /** Runs `callback` when this build is disposed; at once when it already is. */
   onDispose(callback: () => void): void;
   invalidate(provider: ProviderBase<unknown>): void;
+  /** Invalidates this provider; nothing when this build is already disposed. */
   invalidateSelf(): void;
   readonly container: ProviderContainer;
   /** False once this provider's build has been disposed. */
@@ -74,7 +119,8 @@ export type StateOf<N> = N extends NotifierLike<infer S> ? S : never;
 
 /** What the container needs of an async state holder (see `AsyncNotifier`). */
 export interface AsyncNotifierLike<S> extends NotifierLike<AsyncValue<S>> {
-  start(): Promise<S>;
+  /** Starts the first load; `previous` is the value of the build this one replaces. */
+  start(previous?: AsyncValue<S>): void;
 }
 export type AsyncStateOf<N> = N extends AsyncNotifierLike<infer S> ? S : never;
 
@@ -113,14 +159,17 @@ export class NotifierProvider<N extends NotifierLike<unknown>> extends ProviderB
   }
 }
 
-/** A state holder whose state is an asynchronous value; `future` is its first loaded value. */
+/**
+ * A state holder whose state is an asynchronous value; `future` answers its current loaded value
+ * (see `CurrentFuture`).
+ */
 export class AsyncNotifierProvider<N extends AsyncNotifierLike<unknown>> extends ProviderBase<
   AsyncValue<AsyncStateOf<N>>
 > {
   readonly notifier: Selected<N> = new Selected(this, 'notifier');
   readonly future: Selected<Promise<AsyncStateOf<N>>> = new Selected(this, 'future');
   constructor(name: string, factory: (ref: Ref) => N) {
-    super(name, asyncNotifierBuild(factory));
+    super(name, asyncNotifierBuild(factory), true);
   }
   overrideWith(factory: (ref: Ref) => N): Override {
     return { provider: this, build: asyncNotifierBuild(factory) };
@@ -131,7 +180,7 @@ export class AsyncNotifierProvider<N extends AsyncNotifierLike<unknown>> extends
 export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
   readonly future: Selected<Promise<T>> = new Selected(this, 'future');
   constructor(name: string, factory: (ref: Ref) => Promise<T>) {
-    super(name, futureBuild(factory));
+    super(name, futureBuild(factory), true);
   }
   overrideWith(factory: (ref: Ref) => Promise<T>): Override {
     return { provider: this, build: futureBuild(factory) };
@@ -142,7 +191,7 @@ export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
 export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
   readonly future: Selected<Promise<T>> = new Selected(this, 'future');
   constructor(name: string, factory: (ref: Ref) => Stream<T>) {
-    super(name, streamBuild(factory));
+    super(name, streamBuild(factory), true);
   }
   overrideWith(factory: (ref: Ref) => Stream<T>): Override {
     return { provider: this, build: streamBuild(factory) };
@@ -170,14 +219,13 @@ function notifierBuild(factory: (ref: Ref) => NotifierLike<unknown>): BuildFn {
 }
 
 function asyncNotifierBuild(factory: (ref: Ref) => AsyncNotifierLike<unknown>): BuildFn {
-  return (ref, emit) => {
+  return (ref, emit, previous) => {
     const n = factory(ref);
     const stop = n.addListener(emit);
-    const future = n.start();
+    n.start(previous as AsyncValue<unknown> | undefined);
     return {
       value: n.state,
       notifier: n,
-      future,
       dispose: () => {
         stop();
         n.dispose();
@@ -187,66 +235,91 @@ function asyncNotifierBuild(factory: (ref: Ref) => AsyncNotifierLike<unknown>): 
 }
 
 function futureBuild<T>(factory: (ref: Ref) => Promise<T>): BuildFn {
-  return (ref, emit) => {
+  return (ref, emit, previous) => {
     let live = true;
-    const future = (async () => factory(ref))();
-    future.then(
+    const before = (previous as AsyncValue<T> | undefined)?.value;
+    (async () => factory(ref))().then(
       (v) => live && emit(AsyncValue.data(v)),
-      (e: unknown) => live && emit(AsyncValue.error(e)),
+      (e: unknown) => live && emit(AsyncValue.error(e, before)),
     );
-    return { value: AsyncValue.loading(), future, dispose: () => (live = false) };
+    return { value: AsyncValue.loading(before), dispose: () => (live = false) };
   };
 }
 
 function streamBuild<T>(factory: (ref: Ref) => Stream<T>): BuildFn {
-  return (ref, emit) => {
-    let first: { resolve: (v: T) => void; reject: (e: unknown) => void } | undefined;
-    const future = new Promise<T>((resolve, reject) => (first = { resolve, reject }));
-    future.catch(() => {});
-    let settled = false;
+  return (ref, emit, previous) => {
+    let latest = (previous as AsyncValue<T> | undefined)?.value;
     const stop = factory(ref).listen(
       (v) => {
-        if (!settled) first?.resolve(v);
-        settled = true;
+        latest = v;
         emit(AsyncValue.data(v));
       },
-      (e) => {
-        if (!settled) first?.reject(e);
-        settled = true;
-        emit(AsyncValue.error(e));
-      },
+      (e) => emit(AsyncValue.error(e, latest)),
     );
-    return { value: AsyncValue.loading(), future, dispose: stop };
+    return { value: AsyncValue.loading(latest), dispose: stop };
   };
 }
 
 // ---- the container ----
 
+type Part = 'value' | 'notifier' | 'future';
+
+/** How one provider watches another: whole parts, and selections of the value. */
+interface Dependency {
+  parts: Set<Part>;
+  selections: {
+    selector: (value: unknown) => unknown;
+    equals: (a: unknown, b: unknown) => boolean;
+    last: unknown;
+  }[];
+}
+
+interface ListenerEntry {
+  part: Part;
+  fn: Listener<unknown>;
+  onError?: (error: unknown) => void;
+}
+
 class Element {
   built = false;
   building = false;
+  /** Whether the value below came from a build (it is kept after disposal as the previous value). */
+  hasValue = false;
   value: unknown;
-  error: { thrown: unknown } | undefined;
+  error: { thrown: unknown; future: Promise<unknown> } | undefined;
   notifier: unknown;
-  future: Promise<unknown> | undefined;
-  /** Providers this one watches, with the part watched. */
-  readonly watching = new Map<Element, Set<Part>>();
+  /** The `.future` of an asynchronous provider; it lives across builds. */
+  readonly future: CurrentFuture<unknown> | undefined;
+  /** Providers this one watches. */
+  readonly watching = new Map<Element, Dependency>();
   /** Providers that watch this one. */
-  readonly watchers = new Map<Element, Set<Part>>();
-  readonly listeners = new Set<{ part: Part; fn: Listener<unknown> }>();
+  readonly watchers = new Map<Element, Dependency>();
+  /** Providers this build read without watching them, and those that read this one. */
+  readonly reads = new Set<Element>();
+  readonly readers = new Set<Element>();
+  readonly listeners = new Set<ListenerEntry>();
   disposers: (() => void)[] = [];
   ref: RefImpl | undefined;
-  constructor(readonly provider: ProviderBase<unknown>) {}
+
+  constructor(readonly provider: ProviderBase<unknown>) {
+    if (provider._async) this.future = new CurrentFuture();
+  }
 
   partValue(part: Part): unknown {
-    if (part === 'notifier') return this.notifier;
-    if (part === 'future') return this.future;
+    if (part === 'future') {
+      if (this.error) return this.error.future;
+      if (!this.future) throw new Error(`${this.provider.name} has no future`);
+      return this.future.of(this.value as AsyncValue<unknown>);
+    }
     if (this.error) throw this.error.thrown;
-    return this.value;
+    return part === 'notifier' ? this.notifier : this.value;
+  }
+
+  /** Whether anything would miss a rebuild that waited for the next read. */
+  get wanted(): boolean {
+    return this.listeners.size > 0 || this.future?.waiting === true;
   }
 }
-
-type Part = 'value' | 'notifier' | 'future';
 
 class RefImpl implements Ref {
   mounted = true;
@@ -260,28 +333,28 @@ class RefImpl implements Ref {
     return this.container._watch(this.element, l) as T;
   }
   read<T>(l: Listenable<T>): T {
-    return this.container.read(l);
+    return this.container._read(this.mounted ? this.element : undefined, l) as T;
   }
-  listen<T>(l: Listenable<T>, fn: Listener<T>, options?: { fireImmediately?: boolean }): () => void {
+  listen<T>(l: Listenable<T>, fn: Listener<T>, options?: ListenOptions): () => void {
+    if (!this.mounted) return () => {};
     const stop = this.container.listen(l, fn, options);
     this.onDispose(stop);
     return stop;
   }
   onDispose(cb: () => void): void {
-    this.element.disposers.push(cb);
+    if (this.mounted) this.element.disposers.push(cb);
+    else cb();
   }
   invalidate(p: ProviderBase<unknown>): void {
     this.container.invalidate(p);
   }
   invalidateSelf(): void {
-    this.container.invalidate(this.element.provider);
+    if (this.mounted) this.container.invalidate(this.element.provider);
   }
 }
 
 export class ProviderContainer {
   private readonly elements = new Map<ProviderBase<unknown>, Element>();
-  /** Creation order of the live elements, for disposal in reverse. */
-  private order: Element[] = [];
   private readonly overrides = new Map<ProviderBase<unknown>, BuildFn>();
   private disposed = false;
 
@@ -290,41 +363,136 @@ export class ProviderContainer {
   }
 
   read<T>(l: Listenable<T>): T {
-    const [p, part] = split(l);
-    return this.ensure(p).partValue(part) as T;
+    return this._read(undefined, l) as T;
   }
 
-  listen<T>(l: Listenable<T>, fn: Listener<T>, options: { fireImmediately?: boolean } = {}): () => void {
+  /**
+   * Calls `fn` with the previous and the next value on every change; `onError` hears every failed
+   * build. Returns the function that stops listening.
+   */
+  listen<T>(l: Listenable<T>, fn: Listener<T>, options: ListenOptions = {}): () => void {
+    if (l instanceof Selection) return this.listenSelection(l as Selection<unknown, T>, fn, options);
     const [p, part] = split(l);
     const el = this.ensure(p);
-    const entry = { part, fn: fn as Listener<unknown> };
+    const entry: ListenerEntry = { part, fn: fn as Listener<unknown>, onError: options.onError };
     el.listeners.add(entry);
-    if (options.fireImmediately) fn(undefined, el.partValue(part) as T);
+    if (options.fireImmediately) {
+      if (el.error && options.onError) options.onError(el.error.thrown);
+      else fn(undefined, el.partValue(part) as T);
+    }
     return () => el.listeners.delete(entry);
   }
 
-  /** Disposes the provider now and everything that watches it; listened ones are rebuilt at once. */
+  /** Disposes the provider now and everything that watches it; the wanted ones are rebuilt at once. */
   invalidate(p: ProviderBase<unknown>): void {
     const el = this.elements.get(p);
     if (!el || !el.built) return;
     this.refresh([el]);
   }
 
+  /** Disposes every provider, each after everything that watched or read it. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const el of [...this.order].reverse()) this.disposeElement(el);
-    this.order = [];
+    const done = new Set<Element>();
+    const failures: unknown[] = [];
+    const visit = (el: Element) => {
+      if (done.has(el)) return;
+      done.add(el);
+      for (const dependent of [...el.watchers.keys(), ...el.readers]) visit(dependent);
+      try {
+        this.disposeElement(el);
+      } catch (e) {
+        failures.push(e);
+      }
+      el.future?.abandon(new Error(`container disposed before ${el.provider.name} loaded`));
+    };
+    for (const el of this.elements.values()) visit(el);
     this.elements.clear();
+    if (failures.length > 0) throw failures[0];
+  }
+
+  /** @internal */
+  _read(reader: Element | undefined, l: Listenable<unknown>): unknown {
+    if (l instanceof Selection) return l.selector(this._read(reader, l.source));
+    const [p, part] = split(l);
+    const el = this.ensure(p);
+    if (reader && reader !== el) {
+      reader.reads.add(el);
+      el.readers.add(reader);
+    }
+    return el.partValue(part);
   }
 
   /** @internal */
   _watch(watcher: Element, l: Listenable<unknown>): unknown {
-    const [p, part] = split(l);
+    const selection = l instanceof Selection ? (l as Selection<unknown, unknown>) : undefined;
+    const [p, part] = selection
+      ? [selection.source, 'value' as const]
+      : split(l as ProviderBase<unknown> | Selected<unknown>);
     const el = this.ensure(p);
-    addPart(watcher.watching, el, part);
-    addPart(el.watchers, watcher, part);
-    return el.partValue(part);
+    let dep = watcher.watching.get(el);
+    if (!dep) {
+      dep = { parts: new Set(), selections: [] };
+      watcher.watching.set(el, dep);
+      el.watchers.set(watcher, dep);
+    }
+    if (!selection) {
+      dep.parts.add(part);
+      return el.partValue(part);
+    }
+    let selected: unknown;
+    try {
+      selected = selection.selector(el.partValue('value'));
+    } catch (e) {
+      dep.parts.add('value'); // any change may mend it
+      throw e;
+    }
+    dep.selections.push({
+      selector: (v) => selection.selector(v),
+      equals: (a, b) => selection.equals(a, b),
+      last: selected,
+    });
+    return selected;
+  }
+
+  private listenSelection<S, T>(l: Selection<S, T>, fn: Listener<T>, options: ListenOptions): () => void {
+    let last: { value: T } | undefined;
+    let failed = false;
+    const fail = (e: unknown) => {
+      failed = true;
+      options.onError?.(e);
+    };
+    const deliver = (next: S) => {
+      let selected: T;
+      try {
+        selected = l.selector(next);
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      const previous = last;
+      if (previous && !failed && l.equals(previous.value, selected)) return;
+      last = { value: selected };
+      failed = false;
+      fn(previous?.value, selected);
+    };
+    const stop = this.listen(l.source, (_, next) => deliver(next), { onError: fail });
+    try {
+      last = { value: l.selector(this.read(l.source)) };
+    } catch (e) {
+      failed = true;
+      if (options.fireImmediately) {
+        if (!options.onError) {
+          stop();
+          throw e;
+        }
+        options.onError(e);
+      }
+      return stop;
+    }
+    if (options.fireImmediately) fn(undefined, last.value);
+    return stop;
   }
 
   private ensure(p: ProviderBase<unknown>): Element {
@@ -345,23 +513,28 @@ export class ProviderContainer {
     el.building = true;
     el.error = undefined;
     el.notifier = undefined;
-    el.future = undefined;
     const build = this.overrides.get(el.provider) ?? el.provider._build;
+    // The last value of an earlier build, kept through a failure in between.
+    const previous = el.hasValue ? el.value : undefined;
     try {
-      const built = build(ref, (v) => {
-        if (ref.mounted && el.ref === ref) this.setValue(el, v);
-      });
+      const built = build(
+        ref,
+        (v) => {
+          if (ref.mounted && el.ref === ref) this.setValue(el, v);
+        },
+        el.provider._async ? previous : undefined,
+      );
       el.value = built.value;
+      el.hasValue = true;
       el.notifier = built.notifier;
-      el.future = built.future;
-      if (built.future) built.future.catch(() => {});
       if (built.dispose) el.disposers.push(built.dispose);
+      el.future?.settle(el.value as AsyncValue<unknown>);
     } catch (e) {
-      el.error = { thrown: e };
+      el.error = { thrown: e, future: rejected(e) };
+      el.future?.abandon(e);
     } finally {
       el.building = false;
       el.built = true;
-      this.order.push(el);
     }
   }
 
@@ -372,16 +545,29 @@ export class ProviderContainer {
     }
     const prev = el.value;
     if (Object.is(prev, next)) return;
+    const watchesFuture = el.future !== undefined && this.futureInUse(el);
+    const prevFuture = watchesFuture ? el.partValue('future') : undefined;
     el.value = next;
-    // Watchers of the value are rebuilt; the value listeners hear of the change.
-    const stale = [...el.watchers].filter(([, parts]) => parts.has('value')).map(([w]) => w);
+    el.future?.settle(next as AsyncValue<unknown>);
+    const nextFuture = watchesFuture ? el.partValue('future') : undefined;
+    const futureChanged = !Object.is(prevFuture, nextFuture);
+    const stale = [...el.watchers]
+      .filter(([, dep]) => isStale(dep, next, futureChanged))
+      .map(([watcher]) => watcher);
     if (stale.length > 0) this.refresh(stale);
+    if (futureChanged) this.notify(el, 'future', prevFuture, nextFuture);
     this.notify(el, 'value', prev, next);
   }
 
+  private futureInUse(el: Element): boolean {
+    for (const dep of el.watchers.values()) if (dep.parts.has('future')) return true;
+    for (const l of el.listeners) if (l.part === 'future') return true;
+    return false;
+  }
+
   /**
-   * Disposes `el` and, transitively, everything that watches it (watchers first), then rebuilds the
-   * ones somebody listens to (dependencies first) and tells their listeners.
+   * Disposes `roots` and, transitively, everything that watches them (watchers first), then
+   * rebuilds the wanted ones (dependencies first) and tells their listeners.
    */
   private refresh(roots: Element[]): void {
     const affected: Element[] = [];
@@ -396,23 +582,39 @@ export class ProviderContainer {
     for (const el of affected) {
       if (el.building) throw new Error(`${el.provider.name} changed while it was building`);
     }
-    const before = new Map<Element, { value: unknown; notifier: unknown; future: unknown; error: boolean }>();
+    const before = new Map<
+      Element,
+      { value: unknown; notifier: unknown; future: unknown; failed: boolean }
+    >();
     for (const el of affected) {
-      before.set(el, { value: el.value, notifier: el.notifier, future: el.future, error: !!el.error });
+      const failed = el.error !== undefined;
+      before.set(el, {
+        value: el.value,
+        notifier: el.notifier,
+        future: el.future && this.futureInUse(el) ? el.partValue('future') : undefined,
+        failed,
+      });
       this.disposeElement(el);
     }
     for (const el of [...affected].reverse()) {
-      if (el.listeners.size === 0 || el.built) continue;
+      if (!el.wanted || el.built) continue;
       this.build(el);
       const prev = before.get(el)!;
-      this.notify(el, 'notifier', prev.notifier, el.notifier);
-      this.notify(el, 'future', prev.future, el.future);
-      if (!el.error) this.notify(el, 'value', prev.value, el.value);
+      if (el.error) {
+        const thrown = el.error.thrown;
+        for (const l of [...el.listeners]) if (el.listeners.has(l)) l.onError?.(thrown);
+        continue;
+      }
+      this.notify(el, 'notifier', prev.notifier, el.notifier, prev.failed);
+      if (el.future && this.futureInUse(el))
+        this.notify(el, 'future', prev.future, el.partValue('future'), prev.failed);
+      this.notify(el, 'value', prev.value, el.value, prev.failed);
     }
   }
 
-  private notify(el: Element, part: Part, prev: unknown, next: unknown): void {
-    if (Object.is(prev, next)) return;
+  /** Tells the listeners of one part; after a failure even an unchanged value is news. */
+  private notify(el: Element, part: Part, prev: unknown, next: unknown, recovered = false): void {
+    if (!recovered && Object.is(prev, next)) return;
     for (const l of [...el.listeners]) if (l.part === part && el.listeners.has(l)) l.fn(prev, next);
   }
 
@@ -422,19 +624,34 @@ export class ProviderContainer {
     if (el.ref) el.ref.mounted = false;
     for (const dep of el.watching.keys()) dep.watchers.delete(el);
     el.watching.clear();
+    for (const dep of el.reads) dep.readers.delete(el);
+    el.reads.clear();
     const disposers = el.disposers;
     el.disposers = [];
-    this.order = this.order.filter((e) => e !== el);
-    for (const d of disposers) d();
+    let failure: { thrown: unknown } | undefined;
+    for (const d of disposers) {
+      try {
+        d();
+      } catch (e) {
+        failure ??= { thrown: e };
+      }
+    }
+    if (failure) throw failure.thrown;
   }
 }
 
-function split(l: Listenable<unknown>): [ProviderBase<unknown>, Part] {
-  return l instanceof Selected ? [l.base, l.part] : [l, 'value'];
+function isStale(dep: Dependency, next: unknown, futureChanged: boolean): boolean {
+  if (dep.parts.has('value')) return true;
+  if (futureChanged && dep.parts.has('future')) return true;
+  return dep.selections.some((s) => {
+    try {
+      return !s.equals(s.last, s.selector(next));
+    } catch {
+      return true; // the rebuild reports the failure
+    }
+  });
 }
 
-function addPart(map: Map<Element, Set<Part>>, el: Element, part: Part): void {
-  let parts = map.get(el);
-  if (!parts) map.set(el, (parts = new Set()));
-  parts.add(part);
+function split(l: ProviderBase<unknown> | Selected<unknown>): [ProviderBase<unknown>, Part] {
+  return l instanceof Selected ? [l.base, l.part] : [l, 'value'];
 }

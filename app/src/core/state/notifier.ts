@@ -1,4 +1,4 @@
-import { AsyncValue } from './async_value';
+import { AsyncValue, CurrentFuture } from './async_value';
 
 /**
  * A state holder with a synchronous, immutable state record. Every replacement of the record
@@ -46,10 +46,12 @@ export class Notifier<S> {
 
 /**
  * A state holder whose state is an asynchronous value. The container calls `start()` once after
- * construction; it runs `build()` and publishes its result as data or error.
+ * construction, with the value of the build it replaces; it runs `build()` and publishes its result
+ * as data or error. A rebuild starts as loading with the previous data, so screens keep showing it.
  */
 export abstract class AsyncNotifier<S> extends Notifier<AsyncValue<S>> {
-  private _first?: Promise<S>;
+  private _started = false;
+  private readonly _future = new CurrentFuture<S>();
 
   constructor() {
     super(AsyncValue.loading());
@@ -57,20 +59,24 @@ export abstract class AsyncNotifier<S> extends Notifier<AsyncValue<S>> {
 
   protected abstract build(): Promise<S>;
 
-  /** The first build's result; awaited by code that needs the loaded value. */
+  /**
+   * The current loaded value: at once when there is one, else the outcome of the load in progress
+   * (after a change to loading, the next data or failure). Rejects when disposed while loading.
+   */
   get future(): Promise<S> {
-    return this.start();
+    return this._future.of(this.state);
   }
 
-  start(): Promise<S> {
-    if (this._first) return this._first;
+  start(previous?: AsyncValue<S>): void {
+    if (this._started) return;
+    this._started = true;
+    const before = previous?.value;
+    if (before !== undefined) this.setState(AsyncValue.loading(before));
     const run = (async () => this.build())();
-    this._first = run;
     run.then(
       (v) => this.setState(AsyncValue.data(v)),
-      (e: unknown) => this.setState(AsyncValue.error(e)),
+      (e: unknown) => this.setState(AsyncValue.error(e, before)),
     );
-    return run;
   }
 
   /** The loaded value, or undefined while loading or failed. */
@@ -80,6 +86,16 @@ export abstract class AsyncNotifier<S> extends Notifier<AsyncValue<S>> {
 
   protected setData(value: S): void {
     this.setState(AsyncValue.data(value));
+  }
+
+  protected override setState(next: AsyncValue<S>): void {
+    super.setState(next);
+    if (this.mounted) this._future.settle(this.state);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._future.abandon(new Error(`${this.constructor.name}: disposed while loading`));
   }
 }
 
