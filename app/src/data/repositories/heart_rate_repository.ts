@@ -48,31 +48,26 @@ export class HeartRateRepository {
 
   /**
    * Recomputes the day's average (rounded, halves away from zero) and maximum heart rate over every
-   * reading of that day and writes them into its summary row. A day without readings is left alone;
-   * a day without a row gets one with zero steps and the default goal.
+   * reading of that day and writes them into its summary row, and only them: the step figures of an
+   * existing row stay as they are, a new row takes the table's defaults (zero steps, the default
+   * goal). A day without readings is left alone.
    */
   async updateDailySummaryStats({ date = new Date() }: { date?: Date } = {}): Promise<void> {
     const day = startOfDay(date);
-    const readings = await this.heartRateDao.getForDate(day);
-    if (readings.length === 0) return;
-    const sum = readings.reduce((a, r) => a + r.bpm, 0);
-    const average = roundHalfAwayFromZero(sum / readings.length);
-    const maximum = readings.reduce((m, r) => Math.max(m, r.bpm), Number.NEGATIVE_INFINITY);
-    const existing = await this.dailySummaryDao.getForDate(day);
-    await this.dailySummaryDao.upsertSummary(
-      DailySummariesCompanion.insert({
-        date: day,
-        totalSteps: existing?.totalSteps ?? 0,
-        cardioPoints: existing?.cardioPoints ?? 0.0,
-        activeMinutes: existing?.activeMinutes ?? 0,
-        caloriesBurned: existing?.caloriesBurned ?? 0.0,
-        distanceKm: existing?.distanceKm ?? 0.0,
-        stepGoal: existing?.stepGoal ?? 10000,
-        avgHeartRate: average,
-        maxHeartRate: maximum,
-        lastUpdated: new Date(),
-      }),
-    );
+    await this.dailySummaryDao.writeDay(day, async (upsert) => {
+      const readings = await this.heartRateDao.getForDate(day);
+      if (readings.length === 0) return;
+      const sum = readings.reduce((a, r) => a + r.bpm, 0);
+      const maximum = readings.reduce((m, r) => Math.max(m, r.bpm), Number.NEGATIVE_INFINITY);
+      await upsert(
+        DailySummariesCompanion.insert({
+          date: day,
+          avgHeartRate: roundHalfAwayFromZero(sum / readings.length),
+          maxHeartRate: maximum,
+          lastUpdated: new Date(),
+        }),
+      );
+    });
   }
 
   /**

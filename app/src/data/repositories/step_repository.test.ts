@@ -17,7 +17,6 @@ const today = (h: number, m: number, s = 0) => {
 };
 
 describe('StepRepository', () => {
-
   it('records an event with the phone as source and now as time by default', async () => {
     const { db, repo } = setup();
     const before = Math.floor(Date.now() / 1000) * 1000;
@@ -38,7 +37,12 @@ describe('StepRepository', () => {
     await repo.updateDailySummary(10000, 4711, 70, { forDate: day });
     // Heart-rate figures written by the heart-rate statistics survive the step writes.
     await db.dailySummaryDao.upsertSummary(
-      new DailySummariesCompanion({ date: new Date(2025, 4, 2), avgHeartRate: 71, maxHeartRate: 130, lastUpdated: day }),
+      new DailySummariesCompanion({
+        date: new Date(2025, 4, 2),
+        avgHeartRate: 71,
+        maxHeartRate: 130,
+        lastUpdated: day,
+      }),
     );
     let row = await db.dailySummaryDao.getForDate(day);
     expect(row).toMatchObject({ totalSteps: 4711, cardioPoints: 0, activeMinutes: 0, stepGoal: 10000 });
@@ -46,10 +50,22 @@ describe('StepRepository', () => {
     expect(row!.distanceKm).toBeCloseTo(3.589782, 10);
 
     await db.stepEventDao.insertEvents([
-      StepEventsCompanion.insert({ timestamp: new Date(2025, 4, 2, 9, 0, 10), cumulativeSteps: 1, stepsDelta: 130 }),
-      StepEventsCompanion.insert({ timestamp: new Date(2025, 4, 2, 9, 1, 10), cumulativeSteps: 1, stepsDelta: 160 }),
+      StepEventsCompanion.insert({
+        timestamp: new Date(2025, 4, 2, 9, 0, 10),
+        cumulativeSteps: 1,
+        stepsDelta: 130,
+      }),
+      StepEventsCompanion.insert({
+        timestamp: new Date(2025, 4, 2, 9, 1, 10),
+        cumulativeSteps: 1,
+        stepsDelta: 160,
+      }),
       // An event of the next day does not count for this one.
-      StepEventsCompanion.insert({ timestamp: new Date(2025, 4, 3, 0, 0, 0), cumulativeSteps: 1, stepsDelta: 200 }),
+      StepEventsCompanion.insert({
+        timestamp: new Date(2025, 4, 3, 0, 0, 0),
+        cumulativeSteps: 1,
+        stepsDelta: 200,
+      }),
     ]);
     await repo.updateDailySummary(12000, 5000, 84, { forDate: new Date(2025, 4, 2, 23, 59, 59) });
     const all = await db.dailySummaryDao.getAllSummaries();
@@ -87,15 +103,25 @@ describe('StepRepository', () => {
     await repo.getTodayEvents();
     expect(wakes).toBe(afterFirst);
     await repo.recordStepEvents([
-      StepEventsCompanion.insert({ timestamp: today(8, 0), cumulativeSteps: 12, stepsDelta: 12, source: 'health_connect' }),
-      StepEventsCompanion.insert({ timestamp: today(8, 1), cumulativeSteps: 7, stepsDelta: 7, source: 'health_connect' }),
+      StepEventsCompanion.insert({
+        timestamp: today(8, 0),
+        cumulativeSteps: 12,
+        stepsDelta: 12,
+        source: 'health_connect',
+      }),
+      StepEventsCompanion.insert({
+        timestamp: today(8, 1),
+        cumulativeSteps: 7,
+        stepsDelta: 7,
+        source: 'health_connect',
+      }),
     ]);
     expect((await repo.getTodayEvents()).map((e) => e.stepsDelta)).toEqual([12, 7]);
     stop();
     await db.close();
   });
 
-  it('follows today\'s row through the watched stream', async () => {
+  it("follows today's row through the watched stream", async () => {
     const { db, repo } = setup();
     const seen: (number | null)[] = [];
     const stop = repo.watchTodaySummary().listen((row) => seen.push(row ? row.totalSteps : null));
@@ -114,7 +140,11 @@ describe('StepRepository reads', () => {
     const { db, repo } = setup();
     const start = today(0, 0).getTime();
     const written = Array.from({ length: 300 }, (_, i) =>
-      StepEventsCompanion.insert({ timestamp: new Date(start + i * 10_000), cumulativeSteps: 5000 + 20 * i, stepsDelta: 20 }),
+      StepEventsCompanion.insert({
+        timestamp: new Date(start + i * 10_000),
+        cumulativeSteps: 5000 + 20 * i,
+        stepsDelta: 20,
+      }),
     );
     await repo.recordStepEvents(written);
     const read = await repo.getTodayEvents();
@@ -129,7 +159,7 @@ describe('the day read as columns', () => {
   /** The days of `year` whose length in this time zone is not 24 hours. */
   function daylightSavingDays(year: number): Date[] {
     const days: Date[] = [];
-    for (let d = new Date(year, 0, 1); d.getFullYear() === year; ) {
+    for (let d = new Date(year, 0, 1); d.getFullYear() === year;) {
       const next = new Date(year, d.getMonth(), d.getDate() + 1);
       if (next.getTime() - d.getTime() !== 86_400_000) days.push(d);
       d = next;
@@ -142,7 +172,7 @@ describe('the day read as columns', () => {
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 
   it.each(days.map((d) => [d.toDateString(), d]))(
-    '%s: the cardio figures and the hourly profile are those of the day\'s events',
+    "%s: the cardio figures and the hourly profile are those of the day's events",
     async (_, day) => {
       const { db, repo } = setup();
       const start = day.getTime();

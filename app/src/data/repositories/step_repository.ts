@@ -93,21 +93,24 @@ export class StepRepository {
     options: { forDate?: Date } = {},
   ): Promise<StepDeltaColumns> {
     const day = startOfDay(options.forDate ?? new Date());
-    const deltas = await this.stepEventDao.getDeltasForDate(day);
-    const minutes = CardioCalculator.groupStepDeltasByMinute(deltas);
-    await this.dailySummaryDao.upsertSummary(
-      DailySummariesCompanion.insert({
-        date: day,
-        totalSteps: steps,
-        cardioPoints: CardioCalculator.totalPoints(minutes),
-        activeMinutes: CardioCalculator.activeMinutes(minutes),
-        caloriesBurned: CardioCalculator.calories(steps, weightKg),
-        distanceKm: CardioCalculator.distanceKm(steps),
-        stepGoal,
-        lastUpdated: new Date(),
-      }),
-    );
-    return deltas;
+    // The day's events are read and its row written before any other write of that day's row starts.
+    return this.dailySummaryDao.writeDay(day, async (upsert) => {
+      const deltas = await this.stepEventDao.getDeltasForDate(day);
+      const minutes = CardioCalculator.groupStepDeltasByMinute(deltas);
+      await upsert(
+        DailySummariesCompanion.insert({
+          date: day,
+          totalSteps: steps,
+          cardioPoints: CardioCalculator.totalPoints(minutes),
+          activeMinutes: CardioCalculator.activeMinutes(minutes),
+          caloriesBurned: CardioCalculator.calories(steps, weightKg),
+          distanceKm: CardioCalculator.distanceKm(steps),
+          stepGoal,
+          lastUpdated: new Date(),
+        }),
+      );
+      return deltas;
+    });
   }
 
   async getHourlySteps(): Promise<number[]> {

@@ -8,9 +8,20 @@ import { insertStatement, RowStatements } from './dao_support';
 
 const table = 'daily_summaries';
 
-/** Every query on `daily_summaries`. Catches nothing: failures go to the caller. */
+/** Writes the summary row of one day; given to the work of `writeDay`. */
+export type SummaryUpsert = (row: DailySummariesCompanion) => Promise<number>;
+
+/**
+ * Every query on `daily_summaries`. Catches nothing: failures go to the caller.
+ *
+ * The writes of one day's row run one after another: a writer that reads before it writes (the step
+ * figures read the day's events, the heart-rate figures its readings) finishes both before the next
+ * writer of that day starts, so an older read never lands on top of a newer row.
+ */
 export class DailySummaryDao {
   private readonly upserts: RowStatements;
+  /** Per day key (milliseconds), the end of the last write queued for that day. */
+  private readonly dayWrites = new Map<number, Promise<unknown>>();
 
   constructor(private readonly db: AppDatabase) {
     this.upserts = new RowStatements(
@@ -33,6 +44,51 @@ export class DailySummaryDao {
    * present fields only (absent fields keep their stored values). One statement. Answers the row id.
    */
   async upsertSummary(row: DailySummariesCompanion): Promise<number> {
+    this.db.dailySummaries.validateIntegrity(row, { isInserting: true });
+    return this.writeDay(row.date!, (upsert) => upsert(row));
+  }
+
+  /**
+   * Runs `work` for the day of `date` once every earlier write of that day has finished (whether it
+   * succeeded or not); later writes of that day wait for it in turn. `work` reads what it needs and
+   * writes the day's row through its argument, which must not be used after `work` has finished.
+   * Other days are not held up. Answers what `work` answers.
+   */
+  writeDay<T>(date: Date, work: (upsert: SummaryUpsert) => Promise<T>): Promise<T> {
+    const key = dayKey(date).getTime();
+    const upsert: SummaryUpsert = (row) => {
+      if (row.date === undefined || dayKey(row.date).getTime() !== key) {
+        return Promise.reject(
+          new InvalidDataError(table, ['date'], "a day's write may only write that day's row"),
+        );
+      }
+      return this.upsertNow(row);
+    };
+    const before = this.dayWrites.get(key);
+    let run: Promise<T>;
+    if (before === undefined) {
+      // Nothing of that day is under way: start at once, so the statements go out in call order.
+      try {
+        run = work(upsert);
+      } catch (e) {
+        run = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    } else {
+      // `before` never fails: a failed write is its own caller's, and the next one runs all the same.
+      run = before.then(() => work(upsert));
+    }
+    const done = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.dayWrites.set(key, done);
+    void done.then(() => {
+      if (this.dayWrites.get(key) === done) this.dayWrites.delete(key);
+    });
+    return run;
+  }
+
+  private async upsertNow(row: DailySummariesCompanion): Promise<number> {
     this.db.dailySummaries.validateIntegrity(row, { isInserting: true });
     // `date` is the table's INTEGER PRIMARY KEY and so SQLite's row id itself.
     let columns = row.encodedColumns();
@@ -78,7 +134,10 @@ export class DailySummaryDao {
 
   /** Deletes every row; answers how many. */
   async deleteAll(): Promise<number> {
-    const result = await this.db.write([table], this.db.toStatement(this.db.orm.delete(dailySummaries), 'run'));
+    const result = await this.db.write(
+      [table],
+      this.db.toStatement(this.db.orm.delete(dailySummaries), 'run'),
+    );
     return result.changes;
   }
 
