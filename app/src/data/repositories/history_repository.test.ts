@@ -133,8 +133,10 @@ describe('loadStreak', () => {
     for (let day = d(2018, 1, 1); day < d(2026, 1, 1); day = dayKeyPlus(day, 1)) {
       if (dayKeyPlus(day, 1).getTime() - day.getTime() !== 86_400_000) changes.push(day);
     }
+    // One database for every change (a new one per change starts a worker each time).
+    const t = setup();
     for (const change of changes.slice(0, 4)) {
-      const t = setup();
+      await t.dao.deleteAll();
       const later = dayKeyPlus(change, 3);
       for (let n = 1; n <= 6; n++) await t.put(dayKeyPlus(later, -n), 10000);
       expect(
@@ -144,7 +146,7 @@ describe('loadStreak', () => {
           todaySteps: 0,
         }),
       ).toBe(6);
-      await t.db.close();
     }
+    await t.db.close();
   });
 });
