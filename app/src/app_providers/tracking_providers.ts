@@ -1,4 +1,5 @@
-import { NotifierProvider, Provider, StreamProvider } from '../core/state';
+import { isSameDay, startOfDay } from '../core/extensions/date_time_extensions';
+import { Notifier, NotifierProvider, Provider, StreamProvider } from '../core/state';
 import type { Stream } from '../core/state/stream';
 import type { DailySummary } from '../data/database/tables/daily_summaries';
 import { hourlyProfileOfDeltas, StepRepository } from '../data/repositories/step_repository';
@@ -25,17 +26,47 @@ export const stepTrackingProvider = new NotifierProvider(
   (ref) => new StepTrackingNotifier(ref),
 );
 
-/** Today's 24 hourly step counts; the day is the one on which the provider was built. */
+/** The tracker's current day as a value of its own: it changes only when the local day changes. */
+export class CurrentDayNotifier extends Notifier<Date> {
+  constructor(day: Date) {
+    super(startOfDay(day));
+  }
+
+  /** Takes the tracker's day; the same local day keeps the current value (and its watchers). */
+  follow(day: Date): void {
+    if (!isSameDay(day, this.state)) this.setState(startOfDay(day));
+  }
+}
+
+/**
+ * The local midnight of the day the tracker counts for. It moves on when the tracker detects the
+ * change of day (a sensor report, the day check, the return to the foreground, a watch or Health
+ * Connect total), so everything derived from it follows the same day as today's figures.
+ */
+export const currentDayProvider = new NotifierProvider('currentDayProvider', (ref) => {
+  const tracker = ref.watch(stepTrackingProvider.notifier);
+  const day = new CurrentDayNotifier(tracker.state.currentDay);
+  ref.listen(stepTrackingProvider, (_, next) => day.follow(next.currentDay));
+  return day;
+});
+
+/** The current day's 24 hourly step counts. */
 export const hourlyStepsProvider = new StreamProvider<number[]>('hourlyStepsProvider', (ref) => {
-  const deltas = ref.watch(stepEventDaoProvider).watchDeltasForDate(new Date());
+  const day = ref.watch(currentDayProvider);
+  const deltas = ref.watch(stepEventDaoProvider).watchDeltasForDate(day);
   const hourly: Stream<number[]> = {
     listen: (onData, onError) => deltas.listen((columns) => onData(hourlyProfileOfDeltas(columns)), onError),
   };
   return hourly;
 });
 
-/** Today's summary row, or null; the day is the one on which the provider was built. */
+/** The current day's summary row, or null. */
 export const todaySummaryStreamProvider = new StreamProvider<DailySummary | null>(
   'todaySummaryStreamProvider',
-  (ref) => ref.watch(stepRepositoryProvider).watchTodaySummary(),
+  (ref) => {
+    const day = ref.watch(currentDayProvider);
+    // The repository's tables: rebuilt with it when the database is replaced.
+    ref.watch(stepRepositoryProvider);
+    return ref.watch(dailySummaryDaoProvider).watchForDate(day);
+  },
 );
