@@ -28,7 +28,7 @@ const cases: [string, Date][] = [
 afterEach(() => vi.useRealTimers());
 
 async function until(container: ProviderContainer, when: Date) {
-  await advance(container, when.getTime() - Date.now(), 60_000);
+  await advance(when.getTime() - Date.now(), 60_000);
 }
 
 /** What an open screen sees of the three providers, as their listeners last heard it. */
@@ -65,7 +65,7 @@ describe.each(cases)("today's providers across the midnights of %s", (_name, day
     // The evening before: 100 steps at 23:45, written by the 30 s persistence.
     await until(container, at(eve, 23, 45));
     void device.pedometer.walk(100, { perEvent: 50, everyMs: 1000 });
-    await advance(container, 60_000);
+    await advance(60_000);
     expect(seen).toMatchObject({ day: eve, total: 100 });
     expect(seen.hourly[23]).toBe(100);
 
@@ -75,7 +75,7 @@ describe.each(cases)("today's providers across the midnights of %s", (_name, day
 
     // The first report of the day moves the tracker, and the screen with it.
     await device.pedometer.walk(30, { perEvent: 30, everyMs: 0 });
-    await advance(container, 60_000);
+    await advance(60_000);
     expect(seen.day).toEqual(day);
     expect(seen.total).toBe(30);
     expect(seen.hourly).toEqual(Array.from({ length: 24 }, (_, h) => (h === 0 ? 30 : 0)));
@@ -108,7 +108,7 @@ describe('currentDayProvider', () => {
     const first = container.read(currentDayProvider);
     await startTracker(container);
     void device.pedometer.walk(200, { perEvent: 20, everyMs: 1000 });
-    await advance(container, 60_000);
+    await advance(60_000);
     expect(container.read(currentDayProvider)).toBe(first);
     expect(days).toEqual([]);
     dispose();
