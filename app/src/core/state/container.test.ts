@@ -354,3 +354,255 @@ describe('selections', () => {
     expect(c.read(p)).toBe(20);
   });
 });
+
+class StoredGoal extends AsyncNotifier<{ goal: number }> {
+  static stored = 10000;
+  protected async build() {
+    return { goal: StoredGoal.stored };
+  }
+  setGoal(goal: number) {
+    this.setData({ goal });
+  }
+  reload() {
+    this.setState(AsyncValue.loading(this.value));
+    void this.build().then((v) => this.setData(v));
+  }
+}
+
+describe('the future of an asynchronous provider', () => {
+  it('answers the current value after a change of state, and the new build after a rebuild', async () => {
+    StoredGoal.stored = 10000;
+    const p = new AsyncNotifierProvider('goal', () => new StoredGoal());
+    const c = new ProviderContainer();
+    expect(await c.read(p.future)).toEqual({ goal: 10000 });
+    c.read(p.notifier).setGoal(8000);
+    expect(await c.read(p.future)).toEqual({ goal: 8000 });
+    expect(await c.read(p.notifier).future).toEqual({ goal: 8000 });
+    StoredGoal.stored = 5000;
+    c.invalidate(p);
+    expect(await c.read(p.future)).toEqual({ goal: 5000 });
+    // Loading again: the future waits for the new value.
+    StoredGoal.stored = 4000;
+    c.read(p.notifier).reload();
+    expect(await c.read(p.future)).toEqual({ goal: 4000 });
+  });
+
+  it('a read while loading waits for the load in progress, also across a rebuild nobody listens to', async () => {
+    const input = new StateProvider('input', () => 1);
+    const answers = new Map<number, (v: number) => void>();
+    const slow = new FutureProvider('slow', (ref) => {
+      const i = ref.watch(input);
+      return new Promise<number>((resolve) => answers.set(i, resolve));
+    });
+    const c = new ProviderContainer();
+    const pending = c.read(slow.future);
+    c.read(input.notifier).state = 2;
+    expect([...answers.keys()]).toEqual([1, 2]); // rebuilt at once for the waiting read
+    answers.get(1)!(10); // the dropped build's late answer
+    answers.get(2)!(20);
+    expect(await pending).toBe(20);
+    expect(c.read(slow)).toEqual(AsyncValue.data(20));
+  });
+
+  it('a read while loading fails when the container ends first', async () => {
+    const never = new FutureProvider('never', () => new Promise<number>(() => {}));
+    const c = new ProviderContainer();
+    const pending = c.read(never.future);
+    c.dispose();
+    await expect(pending).rejects.toThrow(/disposed/);
+  });
+});
+
+describe('a failed build', () => {
+  const failing = {
+    notifier: new NotifierProvider<Counter>('failingCounter', () => {
+      throw new Error('boom');
+    }),
+    'async notifier': new AsyncNotifierProvider<StoredGoal>('failingGoal', () => {
+      throw new Error('boom');
+    }),
+  };
+
+  it.each(Object.entries(failing))('of the %s provider throws from its value and its notifier', (_, p) => {
+    const c = new ProviderContainer();
+    expect(() => c.read(p)).toThrow('boom');
+    expect(() => c.read(p.notifier)).toThrow('boom');
+    const watcher = new Provider('watcher', (ref) => ref.watch(p.notifier));
+    expect(() => c.read(watcher)).toThrow('boom');
+  });
+
+  it('of an async provider rejects its future with the error', async () => {
+    const c = new ProviderContainer();
+    await expect(c.read(failing['async notifier'].future)).rejects.toThrow('boom');
+    const bad = new FutureProvider<number>('bad', (ref) => {
+      ref.watch(failing.notifier);
+      return Promise.resolve(1);
+    });
+    await expect(c.read(bad.future)).rejects.toThrow('boom');
+  });
+
+  it('reaches the listeners of every part, and so does the recovery, even to the same value', () => {
+    const source = new StateProvider('source', () => 1);
+    const counter = new NotifierProvider('counter', (ref) => {
+      if (ref.watch(source) < 0) throw new Error('negative');
+      return new Counter();
+    });
+    const c = new ProviderContainer();
+    const heard: string[] = [];
+    c.listen(counter, (prev, next) => heard.push(`value ${prev}→${next}`), {
+      onError: (e) => heard.push(`value failed: ${(e as Error).message}`),
+    });
+    c.listen(counter.notifier, () => heard.push('new notifier'), {
+      onError: (e) => heard.push(`notifier failed: ${(e as Error).message}`),
+    });
+    c.listen(
+      counter.select((n) => n >= 0),
+      (prev, next) => heard.push(`selection ${prev}→${next}`),
+      { onError: (e) => heard.push(`selection failed: ${(e as Error).message}`) },
+    );
+    c.read(source.notifier).state = -1;
+    expect(() => c.read(counter)).toThrow('negative');
+    c.read(source.notifier).state = 2;
+    expect(heard).toEqual([
+      'value failed: negative',
+      'notifier failed: negative',
+      'selection failed: negative',
+      'new notifier',
+      'value 0→0',
+      'selection true→true',
+    ]);
+  });
+});
+
+describe('registrations of a disposed build', () => {
+  it('onDispose runs at once, listen registers nothing, invalidateSelf leaves the new build alone', () => {
+    const source = new StateProvider('source', () => 0);
+    const refs: Ref[] = [];
+    const factory = vi.fn((ref: Ref) => {
+      refs.push(ref);
+      return refs.length;
+    });
+    const p = new Provider('p', factory);
+    const c = new ProviderContainer();
+    expect(c.read(p)).toBe(1);
+    c.invalidate(p);
+    expect(c.read(p)).toBe(2);
+    const [old] = refs;
+    expect(old.mounted).toBe(false);
+
+    const late = vi.fn();
+    old.onDispose(late);
+    expect(late).toHaveBeenCalledTimes(1);
+    const heard = vi.fn();
+    old.listen(source, heard);
+    c.read(source.notifier).state = 1;
+    expect(heard).not.toHaveBeenCalled();
+    old.invalidateSelf();
+    expect(c.read(p)).toBe(2);
+
+    c.invalidate(p); // the second build's disposal runs nothing of the first
+    expect(late).toHaveBeenCalledTimes(1);
+    c.read(source.notifier).state = 2;
+    expect(heard).not.toHaveBeenCalled();
+    expect(factory).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('disposal order', () => {
+  it('the container ends each provider after those that watch or read it, whatever their creation order', () => {
+    const log: string[] = [];
+    let databases = 0;
+    const database = new Provider('database', (ref) => {
+      const id = ++databases;
+      ref.onDispose(() => log.push(`database ${id}`));
+      return id;
+    });
+    const dao = new Provider('dao', (ref) => {
+      const id = ref.watch(database);
+      ref.onDispose(() => log.push(`dao of ${id}`));
+      return id;
+    });
+    let trackerRef: Ref | undefined;
+    const tracker = new Provider('tracker', (ref) => {
+      trackerRef = ref;
+      ref.read(dao);
+      ref.onDispose(() => log.push('tracker'));
+      return 'tracker';
+    });
+    const c = new ProviderContainer();
+    c.read(tracker);
+    // The database is replaced; the tracker, which only read it, lives on and reads the new one
+    // later, so the new database is created after the tracker.
+    c.invalidate(database);
+    expect(log).toEqual(['dao of 1', 'database 1']);
+    expect(trackerRef!.read(dao)).toBe(2);
+    log.length = 0;
+    c.dispose();
+    expect(log).toEqual(['tracker', 'dao of 2', 'database 2']);
+  });
+});
+
+describe('an asynchronous provider that is rebuilt', () => {
+  it.each([
+    {
+      kind: 'future',
+      make: (answers: number[]) => new FutureProvider('f', async () => answers.shift()!),
+    },
+    {
+      kind: 'async notifier',
+      make: (answers: number[]) =>
+        new AsyncNotifierProvider(
+          'n',
+          () =>
+            new (class extends AsyncNotifier<number> {
+              protected async build() {
+                return answers.shift()!;
+              }
+            })(),
+        ),
+    },
+  ])('keeps the previous data while loading ($kind)', async ({ make }) => {
+    const p = make([1, 2]);
+    const c = new ProviderContainer();
+    const seen: AsyncValue<number>[] = [];
+    c.listen(p, (_, next) => seen.push(next), { fireImmediately: true });
+    await c.read(p.future);
+    c.invalidate(p);
+    expect(AsyncValue.isRefreshing(c.read(p))).toBe(true);
+    expect(await c.read(p.future)).toBe(2);
+    expect(seen).toEqual([
+      AsyncValue.loading(),
+      AsyncValue.data(1),
+      AsyncValue.loading(1),
+      AsyncValue.data(2),
+    ]);
+  });
+
+  it('keeps the previous data through a failure, and a stream keeps its last event', async () => {
+    let fail = false;
+    const f = new FutureProvider('f', async () => {
+      if (fail) throw new Error('offline');
+      return 1;
+    });
+    const ctrl = new StreamController<number>();
+    const s = new StreamProvider('s', () => ctrl.stream);
+    const c = new ProviderContainer();
+    expect(await c.read(f.future)).toBe(1);
+    fail = true;
+    c.invalidate(f);
+    await expect(c.read(f.future)).rejects.toThrow('offline');
+    const failed = c.read(f);
+    expect(failed.status).toBe('error');
+    expect(AsyncValue.valueOrPrevious(failed)).toBe(1);
+    expect(AsyncValue.dataOrUndefined(failed)).toBeUndefined();
+
+    c.read(s);
+    ctrl.add(7);
+    c.invalidate(s);
+    expect(c.read(s)).toEqual(AsyncValue.loading(7));
+    ctrl.addError(new Error('sensor'));
+    expect(AsyncValue.valueOrPrevious(c.read(s))).toBe(7);
+    ctrl.add(8);
+    expect(c.read(s)).toEqual(AsyncValue.data(8));
+  });
+});
