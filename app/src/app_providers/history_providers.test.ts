@@ -20,13 +20,24 @@ import { HistoryPeriod } from './history_state';
 
 const d = (y: number, m: number, day: number, h = 0) => new Date(y, m - 1, day, h);
 
-/** Today's tracking as the streak sees it: only the live step count. */
-class FakeTracking extends Notifier<{ dailySteps: number }> {
-  constructor() {
-    super({ dailySteps: 0 });
+/** Today's tracking as the streak sees it: the tracker's day and its live step count. */
+class FakeTracking extends Notifier<{ currentDay: Date; dailySteps: number; cardioPoints: number }> {
+  constructor(now: Date) {
+    super({ currentDay: startOfDay(now), dailySteps: 0, cardioPoints: 0 });
   }
   walk(dailySteps: number) {
-    this.setState({ dailySteps });
+    this.setState({ ...this.state, dailySteps });
+  }
+  earn(cardioPoints: number) {
+    this.setState({ ...this.state, cardioPoints });
+  }
+  /** The same day, as a new object. */
+  sameDayAgain() {
+    this.setState({ ...this.state, currentDay: new Date(this.state.currentDay.getTime()) });
+  }
+  /** The tracker's change of day: a new day object, the count starting again. */
+  startDay(day: Date) {
+    this.setState({ ...this.state, currentDay: startOfDay(day), dailySteps: 0 });
   }
 }
 
@@ -40,7 +51,7 @@ afterEach(() => {
 async function setup(now: Date, days: Date[]) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
-  const tracking = new FakeTracking();
+  const tracking = new FakeTracking(now);
   const app = createTestApp({
     overrides: [stepTrackingProvider.overrideWith(() => tracking as unknown as StepTrackingNotifier)],
   });
@@ -114,6 +125,36 @@ describe('history providers', () => {
     // Goal 12,000: the stored days of 10,012 and 10,013 steps judge by their own goal of 10,000, today does not reach it.
     expect(await t.streak()).toBe(2);
     expect(changes).toContain(3);
+  });
+
+  it('recompute the streak only for a change of day, of today reaching the goal, or of the goal', async () => {
+    const t = await setup(d(2025, 5, 14, 10), [d(2025, 5, 12), d(2025, 5, 13)]);
+    const queries = vi.spyOn(t.container.read(dailySummaryDaoProvider), 'getRange');
+    const streaks: number[] = [];
+    t.container.listen(streakProvider, (_, next) => next.status === 'data' && streaks.push(next.value));
+    const settings = t.container.read(settingsProvider.notifier);
+    await t.container.read(settingsProvider.future);
+    expect(await t.streak()).toBe(2);
+    const steps: [string, () => unknown, number][] = [
+      ['steps below the goal', () => t.tracking.walk(4000), 1],
+      ['other figures', () => t.tracking.earn(12), 1],
+      ['the goal reached', () => t.tracking.walk(10_000), 2],
+      ['more steps', () => t.tracking.walk(10_400), 2],
+      ['the same day again as a new object', () => t.tracking.sameDayAgain(), 2],
+      ['a setting other than the goal', () => settings.updateThemeMode('dark'), 2],
+      ['the goal', () => settings.updateStepGoal(9000), 3],
+      ['the next day', () => t.tracking.startDay(d(2025, 5, 15)), 4],
+    ];
+    const seen: [string, number][] = [];
+    for (const [what, change, _] of steps) {
+      await change();
+      await t.streak();
+      seen.push([what, queries.mock.calls.length]);
+    }
+    expect(seen).toEqual(steps.map(([what, , n]) => [what, n]));
+    // 15 May: 14 May has no summary, so the walk ends at once; today has no steps yet.
+    expect(await t.streak()).toBe(0);
+    expect(streaks).toEqual([2, 3, 3, 0]);
   });
 
   it('hand the report service the history queries', async () => {

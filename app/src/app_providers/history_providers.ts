@@ -46,12 +46,20 @@ export const selectedDaySummaryProvider = new FutureProvider<DailySummary | null
   },
 );
 
-/** The goal streak in days, recomputed on every change of today's tracking or of the settings. */
+/**
+ * The goal streak in days. It is recomputed only when something that can change it changes: the
+ * tracker's day, whether today's steps reached the goal, or the goal itself (the default settings
+ * while none are loaded, the previous ones while they load again).
+ */
 export const streakProvider = new FutureProvider<number>('streakProvider', (ref) => {
-  const { dailySteps } = ref.watch(stepTrackingProvider);
-  const settings = AsyncValue.dataOrUndefined(ref.watch(settingsProvider)) ?? defaultSettings;
+  const goal = ref.watch(
+    settingsProvider.select((s) => (AsyncValue.valueOrPrevious(s) ?? defaultSettings).stepGoal),
+  );
+  const today = ref.watch(stepTrackingProvider.select((s) => s.currentDay.getTime()));
+  const reachedToday = ref.watch(stepTrackingProvider.select((s) => s.dailySteps >= goal));
   const dao = ref.watch(dailySummaryDaoProvider);
-  return loadStreak(dao, { now: new Date(), goal: settings.stepGoal, todaySteps: dailySteps });
+  // Of today's steps only whether they reach the goal counts.
+  return loadStreak(dao, { now: new Date(today), goal, todaySteps: reachedToday ? goal : 0 });
 });
 
 export { HistoryPeriod, HistoryState, HistoryStateNotifier } from './history_state';
