@@ -7,8 +7,10 @@ import {
   Notifier,
   NotifierProvider,
   Provider,
+  type ProviderBase,
   type Ref,
   ProviderContainer,
+  type Selected,
   StateProvider,
   StreamController,
   StreamProvider,
@@ -423,7 +425,8 @@ describe('a failed build', () => {
     }),
   };
 
-  it.each(Object.entries(failing))('of the %s provider throws from its value and its notifier', (_, p) => {
+  const parts: [string, ProviderBase<unknown> & { notifier: Selected<unknown> }][] = Object.entries(failing);
+  it.each(parts)('of the %s provider throws from its value and its notifier', (_, p) => {
     const c = new ProviderContainer();
     expect(() => c.read(p)).toThrow('boom');
     expect(() => c.read(p.notifier)).toThrow('boom');
