@@ -33,17 +33,17 @@ async function builtModules(mode: 'native' | 'production'): Promise<string[]> {
 }
 
 describe('the host chosen when the app is built', () => {
-  it('the Android build holds the Capacitor host and no module of the simulated device', async () => {
+  it('the Android build holds the Android host and no module of the simulated device', async () => {
     const modules = await builtModules('native');
     expect(modules).toContain('main.tsx');
-    expect(modules).toContain('platform/web/capacitor_host.ts');
+    expect(modules).toContain('platform/android/android_host.ts');
     expect(modules.filter((m) => m.startsWith('platform/simulated/'))).toEqual([]);
   });
 
-  it('the browser build holds the simulated device and no Capacitor host', async () => {
+  it('the browser build holds the simulated device and no Android host', async () => {
     const modules = await builtModules('production');
     expect(modules).toContain('platform/simulated/browser_device.ts');
     expect(modules).toContain('platform/simulated/simulated_watch.ts');
-    expect(modules).not.toContain('platform/web/capacitor_host.ts');
+    expect(modules).not.toContain('platform/android/android_host.ts');
   });
 });

@@ -10,8 +10,8 @@ declare const __NATIVE_HOST__: boolean;
  */
 export async function chooseHost(): Promise<Host> {
   if (__NATIVE_HOST__) {
-    const { createCapacitorHost } = await import('./web/capacitor_host');
-    return createCapacitorHost();
+    const { createAndroidHost } = await import('./android/android_host');
+    return createAndroidHost();
   }
   const { createBrowserDevice } = await import('./simulated/browser_device');
   const device = createBrowserDevice();

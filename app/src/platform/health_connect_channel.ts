@@ -6,6 +6,10 @@ import { type ChannelMethod, methodNames } from './method_channel';
  */
 export const HEALTH_CONNECT_CHANNEL = 'korvel.amblo_v2/health_connect';
 
+/** The notification the host shows while its foreground service keeps tracking alive. */
+export const FOREGROUND_NOTIFICATION_TITLE = 'Amblo';
+export const FOREGROUND_NOTIFICATION_TEXT = 'Amblo zählt deine Schritte';
+
 type NoArgsBoolean = ChannelMethod<void, boolean>;
 
 export interface HealthConnectChannelMethods {

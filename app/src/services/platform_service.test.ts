@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../core/log/debug_log';
-import { HEALTH_CONNECT_METHODS, type HealthConnectChannelMethod } from '../platform/health_connect_channel';
-import { ChannelMessenger, MethodChannel, MissingPluginException, PlatformException, methodTable } from '../platform/method_channel';
-import { FOREGROUND_NOTIFICATION_TEXT } from '../platform/simulated/simulated_health_connect_channel';
+import {
+  FOREGROUND_NOTIFICATION_TEXT,
+  HEALTH_CONNECT_METHODS,
+  type HealthConnectChannelMethod,
+} from '../platform/health_connect_channel';
+import {
+  ChannelMessenger,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  methodTable,
+} from '../platform/method_channel';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { HEALTH_CONNECT_CHANNEL, PlatformService } from './platform_service';
 
@@ -42,19 +51,25 @@ describe('PlatformService', () => {
     })),
   );
 
-  it.each(cases)('$method with a host answering $answer gives $expected', async ({ method, answer, expected }) => {
-    const { service, seen } = serviceAnswering(answer);
-    const log = captureDebugLog();
-    expect(await call(service, method)).toBe(expected);
-    log.stop();
-    expect(seen).toEqual([{ method, args: null }]);
-    expect(log.lines).toEqual(answer === 'error' ? [`PlatformService ${method} error: host failed`] : []);
-  });
+  it.each(cases)(
+    '$method with a host answering $answer gives $expected',
+    async ({ method, answer, expected }) => {
+      const { service, seen } = serviceAnswering(answer);
+      const log = captureDebugLog();
+      expect(await call(service, method)).toBe(expected);
+      log.stop();
+      expect(seen).toEqual([{ method, args: null }]);
+      expect(log.lines).toEqual(answer === 'error' ? [`PlatformService ${method} error: host failed`] : []);
+    },
+  );
 
-  it.each(HEALTH_CONNECT_METHODS)('%s without a handler for the channel reaches the caller', async (method) => {
-    const service = new PlatformService(new ChannelMessenger());
-    await expect(call(service, method)).rejects.toBeInstanceOf(MissingPluginException);
-  });
+  it.each(HEALTH_CONNECT_METHODS)(
+    '%s without a handler for the channel reaches the caller',
+    async (method) => {
+      const service = new PlatformService(new ChannelMessenger());
+      await expect(call(service, method)).rejects.toBeInstanceOf(MissingPluginException);
+    },
+  );
 
   it.each(HEALTH_CONNECT_METHODS)('%s missing from the host handler reaches the caller', async (method) => {
     const messenger = new ChannelMessenger();
@@ -110,7 +125,9 @@ describe('the simulated host behind the channel', () => {
     expect(device.healthConnect.isAuthorised('steps')).toBe(false);
     device.healthConnectChannel.answerHealthConnectScreenWith(true);
     expect(await service.requestHealthConnectPermissions()).toBe(true);
-    expect(device.healthConnect.isAuthorised('steps') && device.healthConnect.isAuthorised('heartRate')).toBe(true);
+    expect(device.healthConnect.isAuthorised('steps') && device.healthConnect.isAuthorised('heartRate')).toBe(
+      true,
+    );
   });
 
   it('without Health Connect installed its screens answer false', async () => {

@@ -1,13 +1,14 @@
-import type { HealthConnectChannelMethod, HealthConnectChannelMethods } from '../health_connect_channel';
+import {
+  FOREGROUND_NOTIFICATION_TEXT,
+  type HealthConnectChannelMethod,
+  type HealthConnectChannelMethods,
+} from '../health_connect_channel';
 import { type MethodHandler, methodTable, missingMethod, PlatformException } from '../method_channel';
 import type { SimulatedHealthConnect } from './simulated_health_connect';
 import type { SimulatedPart } from './simulated_device';
 
 /** A channel method made to misbehave: answer nothing, reply with an error, or have no handler. */
 export type ChannelFault = 'nothing' | 'error' | 'missing';
-
-/** The text of the notification the host shows while its foreground service runs. */
-export const FOREGROUND_NOTIFICATION_TEXT = 'Amblo zählt deine Schritte';
 
 interface ChannelState {
   batteryOptimized: boolean;

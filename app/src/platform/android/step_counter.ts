@@ -1,39 +1,7 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { StreamController, type Stream } from '../../core/state/stream';
 import type { PedestrianStatus, PedometerHost, StepCount } from '../pedometer';
-
-interface StepCountData {
-  /** Cumulative steps since boot. */
-  steps: number;
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-}
-
-interface PedestrianStatusData {
-  status: string;
-  timestamp: number;
-}
-
-interface SensorErrorData {
-  message: string;
-}
-
-/**
- * The Android shell's step-counter plugin: it registers the step-counter sensor (reporting the current
- * count at once) and the step detector that drives the walking status, and sends their events.
- */
-export interface PedometerPlugin {
-  startStepCount(): Promise<void>;
-  stopStepCount(): Promise<void>;
-  startPedestrianStatus(): Promise<void>;
-  stopPedestrianStatus(): Promise<void>;
-  addListener(event: 'stepCount', listener: (data: StepCountData) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'stepCountError', listener: (data: SensorErrorData) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'pedestrianStatus', listener: (data: PedestrianStatusData) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'pedestrianStatusError', listener: (data: SensorErrorData) => void): Promise<PluginListenerHandle>;
-}
-
-export const AmbloPedometer = registerPlugin<PedometerPlugin>('AmbloPedometer');
+import type { StepCounterPlugin } from './plugins/step_counter/definitions';
 
 /**
  * One sensor stream over the plugin: the sensor is registered while somebody listens and released
@@ -68,12 +36,12 @@ function sensorStream<T>(
   return controller.stream;
 }
 
-/** The phone's step counter and walking detector through the plugin. */
-export class CapacitorPedometer implements PedometerHost {
+/** The phone's step counter and walking detector through the app's own step-counter plugin. */
+export class AndroidStepCounter implements PedometerHost {
   private readonly counts: Stream<StepCount>;
   private readonly statuses: Stream<PedestrianStatus>;
 
-  constructor(plugin: PedometerPlugin = AmbloPedometer) {
+  constructor(plugin: StepCounterPlugin) {
     this.counts = sensorStream<StepCount>(
       (c) =>
         Promise.all([
@@ -86,7 +54,9 @@ export class CapacitorPedometer implements PedometerHost {
     this.statuses = sensorStream<PedestrianStatus>(
       (c) =>
         Promise.all([
-          plugin.addListener('pedestrianStatus', (d) => c.add({ status: d.status, timeStamp: new Date(d.timestamp) })),
+          plugin.addListener('pedestrianStatus', (d) =>
+            c.add({ status: d.status, timeStamp: new Date(d.timestamp) }),
+          ),
           plugin.addListener('pedestrianStatusError', (d) => c.addError(new Error(d.message))),
         ]),
       () => plugin.startPedestrianStatus(),
