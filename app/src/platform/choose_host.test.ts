@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Rolldown } from 'vite';
+import { build, resolveConfig, type Rolldown } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -45,5 +45,26 @@ describe('the host chosen when the app is built', () => {
     expect(modules).toContain('platform/simulated/browser_device.ts');
     expect(modules).toContain('platform/simulated/simulated_watch.ts');
     expect(modules).not.toContain('platform/android/android_host.ts');
+  });
+});
+
+describe('the Android shell', () => {
+  it("takes the app from the Android build's folder, served over https", async () => {
+    const capacitor = JSON.parse(readFileSync(join(APP_ROOT, 'capacitor.config.json'), 'utf8')) as {
+      appName: string;
+      webDir: string;
+      server: { androidScheme: string };
+    };
+    const native = await resolveConfig(
+      { root: APP_ROOT, configFile: join(APP_ROOT, 'vite.config.ts'), mode: 'native' },
+      'build',
+    );
+    const browser = await resolveConfig(
+      { root: APP_ROOT, configFile: join(APP_ROOT, 'vite.config.ts') },
+      'build',
+    );
+    expect(resolve(APP_ROOT, capacitor.webDir)).toBe(resolve(APP_ROOT, native.build.outDir));
+    expect(native.build.outDir).not.toBe(browser.build.outDir);
+    expect(capacitor).toMatchObject({ appName: 'Amblo', server: { androidScheme: 'https' } });
   });
 });
