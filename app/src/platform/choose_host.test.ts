@@ -7,6 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const outDirs: string[] = [];
+// A production build of the whole app takes about a second alone, far longer on a busy machine.
+const BUILD_TIMEOUT_MS = 120_000;
 
 afterAll(() => {
   for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
@@ -33,38 +35,50 @@ async function builtModules(mode: 'native' | 'production'): Promise<string[]> {
 }
 
 describe('the host chosen when the app is built', () => {
-  it('the Android build holds the Android host and no module of the simulated device', async () => {
-    const modules = await builtModules('native');
-    expect(modules).toContain('main.tsx');
-    expect(modules).toContain('platform/android/android_host.ts');
-    expect(modules.filter((m) => m.startsWith('platform/simulated/'))).toEqual([]);
-  });
+  it(
+    'the Android build holds the Android host and no module of the simulated device',
+    async () => {
+      const modules = await builtModules('native');
+      expect(modules).toContain('main.tsx');
+      expect(modules).toContain('platform/android/android_host.ts');
+      expect(modules.filter((m) => m.startsWith('platform/simulated/'))).toEqual([]);
+    },
+    BUILD_TIMEOUT_MS,
+  );
 
-  it('the browser build holds the simulated device and no Android host', async () => {
-    const modules = await builtModules('production');
-    expect(modules).toContain('platform/simulated/browser_device.ts');
-    expect(modules).toContain('platform/simulated/simulated_watch.ts');
-    expect(modules).not.toContain('platform/android/android_host.ts');
-  });
+  it(
+    'the browser build holds the simulated device and no Android host',
+    async () => {
+      const modules = await builtModules('production');
+      expect(modules).toContain('platform/simulated/browser_device.ts');
+      expect(modules).toContain('platform/simulated/simulated_watch.ts');
+      expect(modules).not.toContain('platform/android/android_host.ts');
+    },
+    BUILD_TIMEOUT_MS,
+  );
 });
 
 describe('the Android shell', () => {
-  it("takes the app from the Android build's folder, served over https", async () => {
-    const capacitor = JSON.parse(readFileSync(join(APP_ROOT, 'capacitor.config.json'), 'utf8')) as {
-      appName: string;
-      webDir: string;
-      server: { androidScheme: string };
-    };
-    const native = await resolveConfig(
-      { root: APP_ROOT, configFile: join(APP_ROOT, 'vite.config.ts'), mode: 'native' },
-      'build',
-    );
-    const browser = await resolveConfig(
-      { root: APP_ROOT, configFile: join(APP_ROOT, 'vite.config.ts') },
-      'build',
-    );
-    expect(resolve(APP_ROOT, capacitor.webDir)).toBe(resolve(APP_ROOT, native.build.outDir));
-    expect(native.build.outDir).not.toBe(browser.build.outDir);
-    expect(capacitor).toMatchObject({ appName: 'Amblo', server: { androidScheme: 'https' } });
-  });
+  it(
+    "takes the app from the Android build's folder, served over https",
+    async () => {
+      const capacitor = JSON.parse(readFileSync(join(APP_ROOT, 'capacitor.config.json'), 'utf8')) as {
+        appName: string;
+        webDir: string;
+        server: { androidScheme: string };
+      };
+      const native = await resolveConfig(
+        { root: APP_ROOT, configFile: join(APP_ROOT, 'vite.config.ts'), mode: 'native' },
+        'build',
+      );
+      const browser = await resolveConfig(
+        { root: APP_ROOT, configFile: join(APP_ROOT, 'vite.config.ts') },
+        'build',
+      );
+      expect(resolve(APP_ROOT, capacitor.webDir)).toBe(resolve(APP_ROOT, native.build.outDir));
+      expect(native.build.outDir).not.toBe(browser.build.outDir);
+      expect(capacitor).toMatchObject({ appName: 'Amblo', server: { androidScheme: 'https' } });
+    },
+    BUILD_TIMEOUT_MS,
+  );
 });
