@@ -46,7 +46,7 @@ export interface Dialogs {
    * A modal progress dialog with `message` until the returned function is called; it cannot be
    * dismissed by the person.
    */
-  progress(message: string): () => void;
+  progress(message?: string): () => void;
 }
 
 const DialogsContext = createContext<Dialogs | null>(null);
@@ -161,7 +161,17 @@ function ConfirmDialog(props: { options: ConfirmOptions; close: (answer: boolean
   );
 }
 
-function ProgressContent(props: { message: string }): ReactNode {
+function ProgressContent(props: { message?: string }): ReactNode {
+  if (!props.message) {
+    // Only a centred spinner; screen readers hear that work is under way.
+    return (
+      <DialogContent>
+        <Stack sx={{ alignItems: 'center', p: 1 }} role="status" aria-label="Bitte warten">
+          <CircularProgress size={40} aria-hidden />
+        </Stack>
+      </DialogContent>
+    );
+  }
   return (
     <DialogContent>
       <Stack direction="row" spacing={3} sx={{ alignItems: 'center', py: 1 }} role="status">

@@ -12,6 +12,8 @@ function colours(scheme: AppColorScheme, kind: SnackBarKind): { background: stri
       return { background: scheme.primaryContainer, text: scheme.onPrimaryContainer };
     case 'error':
       return { background: scheme.errorContainer, text: scheme.onErrorContainer };
+    case 'secondary':
+      return { background: scheme.secondaryContainer, text: scheme.onSecondaryContainer };
     case 'info':
       return { background: scheme.inverseSurface, text: scheme.inverseOnSurface };
   }

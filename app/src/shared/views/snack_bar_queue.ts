@@ -1,7 +1,10 @@
 import { Notifier, NotifierProvider } from '../../core/state';
 
-/** How a snack bar is coloured: success on the primary container, failure on the error container. */
-export type SnackBarKind = 'success' | 'error' | 'info';
+/**
+ * How a snack bar is coloured: success on the primary container, failure on the error container, a
+ * quiet confirmation on the secondary container, anything else in the standard inverse surface.
+ */
+export type SnackBarKind = 'success' | 'error' | 'secondary' | 'info';
 
 export interface SnackBarRequest {
   readonly message: string;

@@ -1,6 +1,9 @@
 import { type ProviderContainer, FutureProvider } from '../../../core/state';
+import { AppSettings } from '../../../data/repositories/settings_repository';
 import {
   exportImportServiceProvider,
+  permissionStatusProvider,
+  serverSyncServiceProvider,
   healthConnectHeartRatesProvider,
   healthConnectServiceProvider,
   hostProvider,
@@ -11,6 +14,42 @@ import {
   wearSyncServiceProvider,
 } from '../../../app_providers/providers';
 import type { DeleteAllOperations, HealthConnectEnabling } from '../presentation/settings_flows';
+
+export type { AppSettings, ThemeMode } from '../../../data/repositories/settings_repository';
+export type { PermissionStatusSummary } from '../../../services/permission_service';
+
+/** What the page shows while the settings load (or when they failed to load). */
+export const defaultSettings = new AppSettings();
+
+/** Every visit to the page reads the permission statuses afresh. */
+export function refreshPermissionsOnVisit(container: ProviderContainer): void {
+  container.invalidate(permissionStatusProvider);
+}
+
+export type ServerField = 'url' | 'username' | 'password';
+
+/** Stores one server field's whole text; not waited for. */
+export function saveServerField(container: ProviderContainer, field: ServerField, text: string): void {
+  const notifier = container.read(settingsProvider.notifier);
+  const change =
+    field === 'url'
+      ? { serverUrl: text }
+      : field === 'username'
+        ? { serverUsername: text }
+        : { serverPassword: text };
+  void notifier.updateServerSettings(change);
+}
+
+/** The server-sync switch; not waited for. */
+export function setServerSync(container: ProviderContainer, enabled: boolean): void {
+  void container.read(settingsProvider.notifier).updateServerSettings({ serverSyncEnabled: enabled });
+}
+
+/** A full synchronisation by hand with the settings as they are now (the defaults before they load). */
+export function runManualSync(container: ProviderContainer): Promise<boolean> {
+  const settings = container.read(settingsProvider).value ?? defaultSettings;
+  return container.read(serverSyncServiceProvider).performSync(settings);
+}
 
 /**
  * Whether the system still restricts the app in the background. Kept for the app's lifetime and read
