@@ -9,7 +9,6 @@ import HealthAndSafetyRounded from '@mui/icons-material/HealthAndSafetyRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -22,7 +21,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import {
   exportImportServiceProvider,
   permissionStatusProvider,
@@ -150,18 +149,20 @@ export function PermissionsCard(): ReactNode {
     body = (
       <List disablePadding aria-label="Berechtigungen">
         {permissionRows.map((row, i) => (
-          <Box component="li" key={row.title} sx={{ listStyle: 'none' }}>
+          <Fragment key={row.title}>
             {i > 0 && <RowDivider />}
-            <PermissionRow
-              icon={row.icon}
-              title={row.title}
-              subtitle={row.subtitle}
-              granted={row.granted(summary)}
-              permanentlyDenied={row.permanentlyDenied(summary)}
-              onRequest={() => void notifier()[row.request]()}
-              onOpenSettings={() => void notifier().openSystemSettings()}
-            />
-          </Box>
+            <li>
+              <PermissionRow
+                icon={row.icon}
+                title={row.title}
+                subtitle={row.subtitle}
+                granted={row.granted(summary)}
+                permanentlyDenied={row.permanentlyDenied(summary)}
+                onRequest={() => void notifier()[row.request]()}
+                onOpenSettings={() => void notifier().openSystemSettings()}
+              />
+            </li>
+          </Fragment>
         ))}
       </List>
     );

@@ -18,7 +18,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect } from 'react';
+import { Fragment, type ReactNode, useEffect } from 'react';
 import { settingsProvider } from '../../../app_providers/providers';
 import { type AsyncValue, useContainer, useWatch } from '../../../core/state';
 import { useScheme } from '../../../core/theme';
@@ -221,15 +221,17 @@ function ThemeCard(props: { mode: ThemeMode; onSelect: (mode: ThemeMode) => void
     <Card>
       <List disablePadding role="radiogroup" aria-label="Design">
         {themeRows.map((row, i) => (
-          <Box component="li" key={row.mode} sx={{ listStyle: 'none' }}>
+          <Fragment key={row.mode}>
             {i > 0 && <RowDivider />}
-            <ThemeTile
-              label={row.label}
-              icon={row.icon}
-              selected={row.mode === props.mode}
-              onTap={() => props.onSelect(row.mode)}
-            />
-          </Box>
+            <li>
+              <ThemeTile
+                label={row.label}
+                icon={row.icon}
+                selected={row.mode === props.mode}
+                onTap={() => props.onSelect(row.mode)}
+              />
+            </li>
+          </Fragment>
         ))}
       </List>
     </Card>
