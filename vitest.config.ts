@@ -3,12 +3,17 @@ import { defineConfig } from 'vitest/config';
 // Tests run in a fixed zone unless the caller chose one; they must pass in any other zone too.
 process.env.TZ ??= 'Europe/Berlin';
 
+// Limits that only catch a hang: nothing here measures speed (benchmarks do), and a test that waits on
+// a real worker, server or browser can take a while on a busy machine.
+const limits = { testTimeout: 30_000, hookTimeout: 120_000 };
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'app',
+          ...limits,
           root: 'app',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           environment: 'node',
@@ -23,6 +28,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          ...limits,
           root: 'server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, renderScreen, screen, waitFor, within } from '../../../../test/screen_harness';
 import { permissionServiceProvider, settingsProvider } from '../../../app_providers/providers';
 import type { Override } from '../../../core/state';
@@ -9,9 +9,6 @@ import { AppSettings, SettingsRepository } from '../../../data/repositories/sett
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
 import { swatches } from '../../../shared/views/swatches';
 import { SettingsScreen } from './settings_screen';
-
-// Rendering the whole page in jsdom is slow on a busy machine; the limit only guards against a hang.
-vi.setConfig({ testTimeout: 30_000 });
 
 /** A simulated phone whose stored settings are `fields`. */
 async function deviceWith(fields: ConstructorParameters<typeof AppSettings>[0]): Promise<SimulatedDevice> {
