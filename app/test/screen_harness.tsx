@@ -19,7 +19,7 @@
 // snack-bar queue, under a memory router. Everything rendered is unmounted and its container disposed
 // after each test. Pass `device` to start from a prepared simulated device and `overrides` to replace
 // providers (for a fault, say); prefer the device's own scripting to overrides.
-import { act, cleanup, render, screen, type RenderResult } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, type RenderResult } from '@testing-library/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -55,6 +55,10 @@ export interface RenderedApp {
   /** Goes back one history entry (the browser's back button, the Android back gesture). */
   back(): Promise<void>;
 }
+
+// Waiting for a text or a role gives up only after a while: a screen's lazily loaded chunk and its first
+// data can take seconds on a busy machine. This is no measure of speed.
+configure({ asyncUtilTimeout: 10_000 });
 
 const disposers: (() => void)[] = [];
 
