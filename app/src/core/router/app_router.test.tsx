@@ -1,6 +1,33 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { fireEvent, renderApp, screen, within } from '../../../test/screen_harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fireEvent, renderApp as renderWholeApp, screen, within } from '../../../test/screen_harness';
+import { configure } from '@testing-library/react';
+import { SimulatedDevice } from '../../platform/simulated/simulated_device';
+
+/**
+ * The app on a phone that does not optimise its battery use, so the dashboard's one-time battery
+ * dialog (a modal that hides the rest of the page) does not stand between the test and the shell.
+ */
+// The screens' chunks (charts and all) are loaded once before the tests, so a busy machine's first
+// transform of them does not eat into the time a test waits for a page.
+beforeAll(async () => {
+  // Whole pages render slowly in jsdom on a busy machine: wait for them longer than for a control.
+  configure({ asyncUtilTimeout: 5000 });
+  await Promise.all([
+    import('../../features/dashboard/presentation/dashboard_screen'),
+    import('../../features/activity/presentation/activity_screen'),
+    import('../../features/heart_rate/presentation/heart_rate_screen'),
+    import('../../features/history/presentation/history_screen'),
+    import('../../features/settings/presentation/settings_screen'),
+    import('../../features/step_log/presentation/step_log_screen'),
+  ]);
+}, 60_000);
+
+function renderApp(path: string) {
+  const device = new SimulatedDevice();
+  device.healthConnectChannel.setBatteryOptimized(false);
+  return renderWholeApp(path, { device });
+}
 
 const shellPages = [
   ['Dashboard', '/dashboard', 'Dashboard'],
@@ -21,7 +48,7 @@ function current(): string | undefined {
   return marked[0].getAttribute('aria-label') ?? undefined;
 }
 
-describe('appRouter', () => {
+describe('appRouter', { timeout: 30_000 }, () => {
   it.each(['/', '/nowhere', '/dashboard/extra'])(
     'starting on %s shows the dashboard with "Dashboard" current',
     async (start) => {

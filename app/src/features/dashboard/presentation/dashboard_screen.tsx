@@ -1,6 +1,290 @@
-import type { ReactNode } from 'react';
+import BatteryAlertRounded from '@mui/icons-material/BatteryAlertRounded';
+import CelebrationRounded from '@mui/icons-material/CelebrationRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Portal from '@mui/material/Portal';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import {
+  healthConnectHeartRatesProvider,
+  hourlyStepsProvider,
+  pendingServerQueueSizeProvider,
+  permissionServiceProvider,
+  permissionStatusProvider,
+  settingsProvider,
+  stepTrackingProvider,
+  streakProvider,
+  todaySummaryStreamProvider,
+  watchConnectionProvider,
+} from '../../../app_providers/providers';
+import type { AsyncValue } from '../../../core/state';
+import { useContainer, useWatch } from '../../../core/state';
+import { ActivityTimeline } from '../../../shared/views/activity_timeline';
+import { useDialogs, useIsShown } from '../../../shared/views/dialogs';
+import { snackBarQueueProvider } from '../../../shared/views/snack_bar_queue';
+import { swatches } from '../../../shared/views/swatches';
+import { TopAppBar } from '../../../shared/views/top_app_bar';
+import { _dashboardPromptsProvider, _databasePersistentProvider } from '../providers/dashboard_providers';
+import {
+  type BannerAction,
+  crossesGoal,
+  dashboardBanners,
+  dashboardFigures,
+  goalCelebrationText,
+  stepsOfGoalText,
+  todayIsoDate,
+} from './dashboard_rules';
+import {
+  DailyStatsCard,
+  DashboardBanner,
+  StepProgressRing,
+  StreakBadge,
+  WatchConnectionChip,
+} from './dashboard_views';
+import { PullToRefresh } from './pull_to_refresh';
 
-/** The Dashboard page; an empty page until its views land. */
+const defaultStepGoal = 10000;
+const defaultCardioGoal = 4.0;
+const zeroHours: readonly number[] = Array<number>(24).fill(0);
+
+/** A value's data, also while it reloads with its previous data kept; undefined while first loading or failed. */
+function valueOf<T>(v: AsyncValue<T>): T | undefined {
+  return v.status === 'error' ? undefined : v.value;
+}
+
+/**
+ * The first screen: today's steps and cardio points as two rings, the streak, the watch, the day's
+ * figures and its hourly activity, with banners for what is missing. Reading the tracker here keeps it
+ * alive; pulling down (or "Aktualisieren") runs a manual sync.
+ */
 export function DashboardScreen(): ReactNode {
-  return <main aria-label="Dashboard" />;
+  const container = useContainer();
+  const navigate = useNavigate();
+  const isShown = useIsShown();
+  const dialogs = useDialogs();
+  const tracking = useWatch(stepTrackingProvider);
+  const settings = valueOf(useWatch(settingsProvider));
+  const summary = valueOf(useWatch(todaySummaryStreamProvider));
+  const hourly = useWatch(hourlyStepsProvider);
+  const figures = dashboardFigures(summary, tracking);
+  const stepGoal = settings?.stepGoal ?? defaultStepGoal;
+  const cardioGoal = settings?.cardioGoal ?? defaultCardioGoal;
+  const [celebration, setCelebration] = useState<string | null>(null);
+
+  // Goal message: once the count crosses the goal, at most once a calendar day.
+  const maybeShowGoalCelebration = useCallback(
+    async (goal: number) => {
+      const claimed = await container.read(_dashboardPromptsProvider).claimGoalCelebration(todayIsoDate());
+      if (!claimed || !isShown()) return;
+      const queue = container.read(snackBarQueueProvider.notifier);
+      if (queue.state.current) queue.dismiss(queue.state.current.id);
+      setCelebration(goalCelebrationText(goal));
+    },
+    [container, isShown],
+  );
+
+  useEffect(
+    () =>
+      container.listen(stepTrackingProvider, (previous, next) => {
+        const goal = valueOf(container.read(settingsProvider))?.stepGoal ?? defaultStepGoal;
+        if (crossesGoal(previous?.dailySteps, next.dailySteps, goal)) void maybeShowGoalCelebration(goal);
+      }),
+    [container, maybeShowGoalCelebration],
+  );
+
+  // First appearance: the activity permission, and once per installation the battery dialog.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      await container.read(permissionServiceProvider).requestActivityRecognition();
+      // The banners show the answer at once instead of a summary read before it.
+      await container.read(permissionStatusProvider.notifier).refresh();
+    })();
+    void (async () => {
+      const prompts = container.read(_dashboardPromptsProvider);
+      if (!(await prompts.batteryDialogWanted()) || !isShown()) return;
+      void prompts.markBatteryDialogShown();
+      const disable = await dialogs.confirm({
+        icon: <BatteryAlertRounded fontSize="large" />,
+        title: 'Hintergrund-Aktivität',
+        message:
+          'Damit Amblo Schritte und Herzfrequenz im Hintergrund zuverlässig synchronisieren kann, sollte die Akku-Optimierung für diese App deaktiviert werden.\n\nDu kannst dies jederzeit in den Einstellungen ändern.',
+        cancelLabel: 'Später',
+        confirmLabel: 'Deaktivieren',
+      });
+      if (disable) void prompts.requestDisableBatteryOptimization();
+    })();
+  }, [container, dialogs, isShown]);
+
+  const onRefresh = useCallback(async () => {
+    await container.read(stepTrackingProvider.notifier).manualSync();
+    container.invalidate(healthConnectHeartRatesProvider);
+  }, [container]);
+
+  return (
+    <Box component="main" aria-label="Dashboard">
+      <TopAppBar
+        title={
+          <Box component="span" sx={{ fontWeight: 700, color: 'primary.main' }}>
+            Amblo
+          </Box>
+        }
+        actions={
+          <IconButton aria-label="Einstellungen" color="inherit" onClick={() => void navigate('/settings')}>
+            <SettingsOutlined />
+          </IconButton>
+        }
+      />
+      <PullToRefresh onRefresh={onRefresh}>
+        {(refresh, refreshing) => (
+          <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 3, alignItems: 'stretch' }}>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <Button
+                size="small"
+                startIcon={refreshing ? <CircularProgress size={14} /> : <RefreshRounded />}
+                onClick={() => void refresh()}
+                disabled={refreshing}
+              >
+                Aktualisieren
+              </Button>
+            </Box>
+            <DashboardBanners />
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+              <StepProgressRing
+                steps={figures.steps}
+                goal={stepGoal}
+                points={figures.cardioPoints}
+                cardioGoal={cardioGoal}
+              />
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <ButtonBase
+                onClick={() => void navigate('/step-log')}
+                sx={{ borderRadius: 2, px: 1.5, py: 0.5 }}
+              >
+                <Typography variant="titleMedium" component="span">
+                  {stepsOfGoalText(figures.steps, stepGoal)}
+                </Typography>
+              </ButtonBase>
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, flexWrap: 'wrap' }}>
+              <DashboardStreak />
+              <DashboardWatchChip />
+            </Box>
+            <DailyStatsCard figures={figures} />
+            {hourly.status === 'loading' && hourly.value === undefined ? (
+              <Box sx={{ height: 180, display: 'grid', placeItems: 'center' }}>
+                <CircularProgress aria-label="Aktivität wird geladen" />
+              </Box>
+            ) : (
+              <ActivityTimeline
+                hourly={hourly.status === 'error' ? zeroHours : (hourly.value ?? zeroHours)}
+              />
+            )}
+          </Stack>
+        )}
+      </PullToRefresh>
+      <GoalCelebration text={celebration} onClose={() => setCelebration(null)} />
+    </Box>
+  );
+}
+
+/** The banners, each shown while its condition holds. */
+function DashboardBanners(): ReactNode {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const settings = valueOf(useWatch(settingsProvider));
+  const permissions = valueOf(useWatch(permissionStatusProvider));
+  const watchConnected = valueOf(useWatch(watchConnectionProvider)) ?? false;
+  const pending = useWatch(pendingServerQueueSizeProvider);
+  const persistent = useWatch(_databasePersistentProvider);
+  const banners = dashboardBanners({
+    databasePersistent: valueOf(persistent),
+    permissions,
+    useHealthConnect: settings?.useHealthConnect ?? false,
+    serverSyncEnabled: settings?.serverSyncEnabled ?? false,
+    watchConnected,
+    pendingUploads: valueOf(pending) ?? 0,
+  });
+  if (banners.length === 0) return null;
+  const run = (kind: BannerAction) => {
+    const notifier = container.read(permissionStatusProvider.notifier);
+    switch (kind) {
+      case 'openSettingsPage':
+        void navigate('/settings');
+        return;
+      case 'requestActivityPermission':
+        void notifier.requestActivityRecognition();
+        return;
+      case 'openSystemSettings':
+        void notifier.openSystemSettings();
+        return;
+    }
+  };
+  return (
+    <Stack spacing={1.5}>
+      {banners.map((b) => (
+        <DashboardBanner key={b.id} banner={b} onAction={b.action ? () => run(b.action!.kind) : undefined} />
+      ))}
+    </Stack>
+  );
+}
+
+function DashboardStreak(): ReactNode {
+  const streak = useWatch(streakProvider);
+  return <StreakBadge streak={valueOf(streak) ?? 0} />;
+}
+
+function DashboardWatchChip(): ReactNode {
+  const connected = useWatch(watchConnectionProvider);
+  return <WatchConnectionChip connected={valueOf(connected) ?? false} />;
+}
+
+/** The floating goal message: 6 s on amber 700, white text and icon, with "Yay!" to close it. */
+function GoalCelebration(props: { text: string | null; onClose: () => void }): ReactNode {
+  // Drawn above whichever page is shown: the dashboard stays mounted (hidden) behind the other tabs.
+  return (
+    <Portal>
+      <Snackbar
+        open={props.text !== null}
+        autoHideDuration={6000}
+        onClose={(_, reason) => reason !== 'clickaway' && props.onClose()}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 88 } }}
+      >
+        <SnackbarContent
+          role="status"
+          sx={{ backgroundColor: swatches.amber700, color: swatches.white, borderRadius: 2 }}
+          message={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <CelebrationRounded sx={{ color: swatches.white }} />
+              <Typography
+                variant="bodyMedium"
+                component="span"
+                sx={{ color: swatches.white, fontWeight: 600 }}
+              >
+                {props.text}
+              </Typography>
+            </Box>
+          }
+          action={
+            <Button size="small" sx={{ color: swatches.white }} onClick={props.onClose}>
+              Yay!
+            </Button>
+          }
+        />
+      </Snackbar>
+    </Portal>
+  );
 }
