@@ -14,8 +14,20 @@ afterAll(() => {
   for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The app's own source modules of one production build, relative to app/src. */
-async function builtModules(mode: 'native' | 'production'): Promise<string[]> {
+/** The maintained plugins the Android host stands on. */
+const ANDROID_PLUGINS = [
+  '@capgo/capacitor-health',
+  '@capawesome-team/capacitor-android-battery-optimization',
+  '@capawesome-team/capacitor-android-foreground-service',
+  '@aparajita/capacitor-secure-storage',
+  'capacitor-native-settings',
+];
+
+/**
+ * What one production build holds: the app's own source modules (relative to app/src) and the
+ * packages its chunks take modules from.
+ */
+async function built(mode: 'native' | 'production'): Promise<{ modules: string[]; packages: Set<string> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'amblo-build-'));
   outDirs.push(outDir);
   const result = await build({
@@ -26,33 +38,42 @@ async function builtModules(mode: 'native' | 'production'): Promise<string[]> {
     build: { outDir, write: false, minify: false },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const src = join(APP_ROOT, 'src') + '/';
-  return outputs
+  const ids = outputs
     .flatMap((o) => o.output)
-    .flatMap((item) => (item.type === 'chunk' ? item.moduleIds : []))
-    .filter((id) => id.startsWith(src))
-    .map((id) => id.slice(src.length));
+    .flatMap((item) => (item.type === 'chunk' ? item.moduleIds : []));
+  const src = join(APP_ROOT, 'src') + '/';
+  const modules = ids.filter((id) => id.startsWith(src)).map((id) => id.slice(src.length));
+  const packages = new Set(
+    ids.flatMap((id) => {
+      const match = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id);
+      return match ? [match[1]!] : [];
+    }),
+  );
+  return { modules, packages };
 }
 
 describe('the host chosen when the app is built', () => {
   it(
-    'the Android build holds the Android host and no module of the simulated device',
+    'the Android build holds the Android host and its plugins, and no module of the simulated device',
     async () => {
-      const modules = await builtModules('native');
+      const { modules, packages } = await built('native');
       expect(modules).toContain('main.tsx');
       expect(modules).toContain('platform/android/android_host.ts');
       expect(modules.filter((m) => m.startsWith('platform/simulated/'))).toEqual([]);
+      expect(ANDROID_PLUGINS.filter((p) => !packages.has(p))).toEqual([]);
     },
     BUILD_TIMEOUT_MS,
   );
 
   it(
-    'the browser build holds the simulated device and no Android host',
+    'the browser build holds the simulated device and neither the Android host nor its plugins',
     async () => {
-      const modules = await builtModules('production');
+      const { modules, packages } = await built('production');
       expect(modules).toContain('platform/simulated/browser_device.ts');
       expect(modules).toContain('platform/simulated/simulated_watch.ts');
       expect(modules).not.toContain('platform/android/android_host.ts');
+      expect(ANDROID_PLUGINS.filter((p) => packages.has(p))).toEqual([]);
+      expect(packages).toContain('react');
     },
     BUILD_TIMEOUT_MS,
   );
