@@ -46,7 +46,7 @@ async function built(mode: 'native' | 'production'): Promise<{ modules: string[]
   const packages = new Set(
     ids.flatMap((id) => {
       const match = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id);
-      return match ? [match[1]!] : [];
+      return match ? [match[1]] : [];
     }),
   );
   return { modules, packages };
