@@ -5,7 +5,7 @@ import { defaultSettings } from '../data/repositories/settings_repository';
 import { ReportService } from '../services/report_service';
 import { settingsProvider } from './settings_providers';
 import { dailySummaryDaoProvider } from './storage_providers';
-import { stepTrackingProvider } from './tracking_providers';
+import { currentDayProvider, stepTrackingProvider } from './tracking_providers';
 import { HistoryPeriod, HistoryStateNotifier } from './history_state';
 
 /** The history screen's period and selection; kept for the whole run of the app. */
@@ -55,11 +55,11 @@ export const streakProvider = new FutureProvider<number>('streakProvider', (ref)
   const goal = ref.watch(
     settingsProvider.select((s) => (AsyncValue.valueOrPrevious(s) ?? defaultSettings).stepGoal),
   );
-  const today = ref.watch(stepTrackingProvider.select((s) => s.currentDay.getTime()));
+  const today = ref.watch(currentDayProvider);
   const reachedToday = ref.watch(stepTrackingProvider.select((s) => s.dailySteps >= goal));
   const dao = ref.watch(dailySummaryDaoProvider);
   // Of today's steps only whether they reach the goal counts.
-  return loadStreak(dao, { now: new Date(today), goal, todaySteps: reachedToday ? goal : 0 });
+  return loadStreak(dao, { now: today, goal, todaySteps: reachedToday ? goal : 0 });
 });
 
 export { HistoryPeriod, HistoryState, HistoryStateNotifier } from './history_state';

@@ -11,6 +11,7 @@ import {
   type Ref,
   ProviderContainer,
   type Selected,
+  StateController,
   StateProvider,
   StreamController,
   StreamProvider,
@@ -288,6 +289,10 @@ class DayNotifier extends Notifier<Day> {
   walk(steps: number) {
     this.setState({ ...this.state, steps: this.state.steps + steps });
   }
+  /** The next day: a new day, the count starting again. */
+  startDay(day: Date) {
+    this.setState({ day, steps: 0 });
+  }
   /** A new Date object each time, also for the same day. */
   moveTo(day: Date) {
     this.setState({ ...this.state, day: new Date(day.getTime()) });
@@ -342,6 +347,30 @@ describe('selections', () => {
       [false, true],
     ]);
     expect(c.read(tracking.select((s) => s.steps))).toBe(13);
+  });
+
+  it('a listener that moves another provider on leaves a watcher of both one rebuild with both new values', () => {
+    const tracking = new NotifierProvider('tracking', () => new DayNotifier());
+    // A day that follows the tracking state through a listener.
+    const day = new NotifierProvider('day', (ref) => {
+      const controller = new StateController(ref.read(tracking).day.getDate());
+      ref.listen(tracking, (_, next) => (controller.state = next.day.getDate()));
+      return controller;
+    });
+    const built: string[] = [];
+    const summary = new Provider('summary', (ref) => {
+      const text = `${ref.watch(day)}: ${ref.watch(tracking.select((s) => s.steps >= 10))}`;
+      built.push(text);
+      return text;
+    });
+    const c = new ProviderContainer();
+    const heard: string[] = [];
+    c.listen(summary, (_, next) => heard.push(next));
+    const n = c.read(tracking.notifier);
+    n.walk(12);
+    n.startDay(new Date(2025, 4, 15));
+    expect(built).toEqual(['14: false', '14: true', '15: false']);
+    expect(heard).toEqual(['14: true', '15: false']);
   });
 
   it('a selection of a provider that is rebuilt still rebuilds its watcher', () => {

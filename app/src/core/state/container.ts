@@ -554,9 +554,13 @@ export class ProviderContainer {
     const stale = [...el.watchers]
       .filter(([, dep]) => isStale(dep, next, futureChanged))
       .map(([watcher]) => watcher);
-    if (stale.length > 0) this.refresh(stale);
-    if (futureChanged) this.notify(el, 'future', prevFuture, nextFuture);
-    this.notify(el, 'value', prev, next);
+    // The stale watchers are disposed before the listeners hear of the change, and rebuilt after:
+    // a listener that moves another provider on (a day derived from this value, say) then leaves
+    // one rebuild with both new values, never a rebuild with one of them still old.
+    this.refresh(stale, () => {
+      if (futureChanged) this.notify(el, 'future', prevFuture, nextFuture);
+      this.notify(el, 'value', prev, next);
+    });
   }
 
   private futureInUse(el: Element): boolean {
@@ -566,10 +570,11 @@ export class ProviderContainer {
   }
 
   /**
-   * Disposes `roots` and, transitively, everything that watches them (watchers first), then
-   * rebuilds the wanted ones (dependencies first) and tells their listeners.
+   * Disposes `roots` and, transitively, everything that watches them (watchers first), runs
+   * `between`, then rebuilds the wanted ones (dependencies first) and tells their listeners. One
+   * that a read rebuilt in between is not built again, but its listeners are told all the same.
    */
-  private refresh(roots: Element[]): void {
+  private refresh(roots: Element[], between?: () => void): void {
     const affected: Element[] = [];
     const seen = new Set<Element>();
     const visit = (el: Element) => {
@@ -596,9 +601,12 @@ export class ProviderContainer {
       });
       this.disposeElement(el);
     }
+    between?.();
     for (const el of [...affected].reverse()) {
-      if (!el.wanted || el.built) continue;
-      this.build(el);
+      if (!el.built) {
+        if (!el.wanted) continue;
+        this.build(el);
+      }
       const prev = before.get(el)!;
       if (el.error) {
         const thrown = el.error.thrown;

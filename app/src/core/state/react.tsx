@@ -48,7 +48,10 @@ export function useContainer(): ProviderContainer {
 /**
  * Watches a provider: the component renders again whenever its value changes. With a `selector`
  * it renders again only when the selected part changes (by `Object.is`, or by `equals`); the
- * selector may be written inline. A failed build is thrown while rendering, for an error boundary.
+ * selector may be written inline. A selection made with `provider.select` belongs outside the
+ * component (a new one on every render would subscribe anew each time). A failed build is thrown
+ * while rendering, for an error boundary. For asynchronous values, `AsyncValue.valueOrPrevious`
+ * and `AsyncValue.isRefreshing` let a screen keep its figures while they load again.
  */
 export function useWatch<T>(listenable: Listenable<T>): T;
 export function useWatch<T, R>(
