@@ -1,5 +1,5 @@
-import { isSameDay, startOfDay } from '../core/extensions/date_time_extensions';
-import { Notifier, NotifierProvider, Provider, StreamProvider } from '../core/state';
+import { isSameDay } from '../core/extensions/date_time_extensions';
+import { NotifierProvider, Provider, StreamProvider } from '../core/state';
 import type { Stream } from '../core/state/stream';
 import type { DailySummary } from '../data/database/tables/daily_summaries';
 import { hourlyProfileOfDeltas, StepRepository } from '../data/repositories/step_repository';
@@ -26,29 +26,15 @@ export const stepTrackingProvider = new NotifierProvider(
   (ref) => new StepTrackingNotifier(ref),
 );
 
-/** The tracker's current day as a value of its own: it changes only when the local day changes. */
-export class CurrentDayNotifier extends Notifier<Date> {
-  constructor(day: Date) {
-    super(startOfDay(day));
-  }
-
-  /** Takes the tracker's day; the same local day keeps the current value (and its watchers). */
-  follow(day: Date): void {
-    if (!isSameDay(day, this.state)) this.setState(startOfDay(day));
-  }
-}
-
 /**
  * The local midnight of the day the tracker counts for. It moves on when the tracker detects the
  * change of day (a sensor report, the day check, the return to the foreground, a watch or Health
- * Connect total), so everything derived from it follows the same day as today's figures.
+ * Connect total), so everything derived from it follows the same day as today's figures; other
+ * changes of the tracker leave it (and its watchers) alone.
  */
-export const currentDayProvider = new NotifierProvider('currentDayProvider', (ref) => {
-  const tracker = ref.watch(stepTrackingProvider.notifier);
-  const day = new CurrentDayNotifier(tracker.state.currentDay);
-  ref.listen(stepTrackingProvider, (_, next) => day.follow(next.currentDay));
-  return day;
-});
+export const currentDayProvider = new Provider<Date>('currentDayProvider', (ref) =>
+  ref.watch(stepTrackingProvider.select((s) => s.currentDay, isSameDay)),
+);
 
 /** The current day's 24 hourly step counts. */
 export const hourlyStepsProvider = new StreamProvider<number[]>('hourlyStepsProvider', (ref) => {
