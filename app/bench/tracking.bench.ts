@@ -5,15 +5,13 @@ import { ProviderContainer } from '../src/core/state';
 import { startOfDay } from '../src/core/extensions/date_time_extensions';
 import { StepEventsCompanion } from '../src/data/database/tables/step_events';
 import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { appBackgroundWorkProvider } from '../src/app_providers/app_background_work';
 import { hostProvider } from '../src/app_providers/core_providers';
 import {
   databaseConnectionFactoryProvider,
   stepEventDaoProvider,
 } from '../src/app_providers/storage_providers';
-import {
-  stepRepositoryProvider,
-  stepTrackingProvider,
-} from '../src/app_providers/tracking_providers';
+import { stepRepositoryProvider, stepTrackingProvider } from '../src/app_providers/tracking_providers';
 import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
 import { median, print } from './bench_support';
 
@@ -59,16 +57,16 @@ async function main(): Promise<void> {
   await container.read(stepRepositoryProvider).updateDailySummary(10000, 12_345, 70);
 
   const tracker = container.read(stepTrackingProvider.notifier);
-  await tracker.initialized;
+  await container.read(appBackgroundWorkProvider).started;
   if (tracker.state.dailySteps !== 12_345) throw new Error('the tracker did not restore today');
   if ((await dao.getForDate(new Date())).length !== EVENTS) throw new Error('events missing');
 
   const read = await measure(() => dao.getForDate(new Date()));
-  const cardio = await measure(() => tracker._recalculateCardio());
+  const cardio = await measure(() => tracker.recalculateCardio());
   const persist = await measure(async () => {
     // The figures changed since the last write: the signature no longer matches.
-    tracker._lastPersistedSignature = null;
-    await tracker._persistSummary();
+    tracker.summaryPublisher.forgetPersisted();
+    await tracker.persistSummary();
   });
 
   print('tracking.readTodayEvents.day20k.median_ms', read, 'ms', 2);

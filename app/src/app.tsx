@@ -7,6 +7,7 @@ import { type AppRouter, createAppRouter } from './core/router';
 import { useContainer, useWatch } from './core/state';
 import { AppTheme, ThemeTransition } from './core/theme';
 import { appLifecycleProvider, hostProvider, settingsProvider } from './app_providers/providers';
+import { startAppBackgroundWork } from './app_providers/app_background_work';
 import { DialogProvider } from './shared/views/dialogs';
 import { SnackBarHost } from './shared/views/snack_bar_host';
 
@@ -34,6 +35,8 @@ export function AmbloApp(props: { router?: AppRouter }): ReactNode {
   useEffect(() => {
     document.title = 'Amblo';
   }, []);
+  // Tracking and the rest of the background work run whatever screen the app opens on.
+  useEffect(() => startAppBackgroundWork(container), [container]);
 
   const settings = useWatch(settingsProvider);
   const mode = settings.status === 'data' ? settings.value.themeMode : 'system';

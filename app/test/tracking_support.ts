@@ -2,6 +2,7 @@ import { expect, vi } from 'vitest';
 import { settle } from './settle';
 import type { ProviderContainer } from '../src/core/state';
 import { dayStartText } from '../src/core/extensions/date_time_extensions';
+import { appBackgroundWorkProvider, startAppBackgroundWork } from '../src/app_providers/app_background_work';
 import { stepTrackingProvider } from '../src/app_providers/tracking_providers';
 import { dailySummaryDaoProvider, stepEventDaoProvider } from '../src/app_providers/storage_providers';
 import { SharedPreferences } from '../src/platform/preferences';
@@ -11,7 +12,7 @@ export { settle };
 
 /** Advances the fake clock in slices, letting the database keep up after each one. */
 export async function advance(ms: number, slice = 10_000): Promise<void> {
-  for (let done = 0; done < ms; ) {
+  for (let done = 0; done < ms;) {
     const step = Math.min(slice, ms - done);
     await vi.advanceTimersByTimeAsync(step);
     done += step;
@@ -19,13 +20,23 @@ export async function advance(ms: number, slice = 10_000): Promise<void> {
   }
 }
 
-/** Creates the tracker and waits until its start-up has run and the sensor's first report is handled. */
-export async function startTracker(container: ProviderContainer) {
+/**
+ * Starts the app's background work as the root view does, and waits until the tracker has restored
+ * today's figures, its work has started and the sensor's first report is handled. `stop` ends the
+ * listening of this start, so that a tracker disposed afterwards is not replaced at once.
+ */
+export async function launchTracker(container: ProviderContainer) {
+  const stop = startAppBackgroundWork(container);
   const tracker = container.read(stepTrackingProvider.notifier);
-  await tracker.initialized;
+  await container.read(appBackgroundWorkProvider).started;
   await vi.advanceTimersByTimeAsync(0);
   await settle();
-  return tracker;
+  return { tracker, stop };
+}
+
+/** `launchTracker`, answering the tracker. */
+export async function startTracker(container: ProviderContainer) {
+  return (await launchTracker(container)).tracker;
 }
 
 export function prefs(device: SimulatedDevice): Promise<SharedPreferences> {
@@ -46,6 +57,10 @@ export function eventsOf(container: ProviderContainer, day: Date) {
   return container.read(stepEventDaoProvider).getForDate(day);
 }
 
-export function expectBaseline(stored: { steps: number | null; day: string | null }, steps: number | null, day: Date) {
+export function expectBaseline(
+  stored: { steps: number | null; day: string | null },
+  steps: number | null,
+  day: Date,
+) {
   expect(stored).toEqual({ steps, day: dayStartText(day) });
 }

@@ -10,3 +10,4 @@ export * from './heart_rate_providers';
 export * from './data_management_providers';
 export * from './history_providers';
 export * from './server_providers';
+export * from './app_background_work';

@@ -9,6 +9,7 @@ import { HEALTH_CONNECT_POLL_MS } from './sync/health_connect_sync_manager';
 import { appLifecycleProvider } from './core_providers';
 import { settingsProvider } from './settings_providers';
 import { dailySummaryDaoProvider } from './storage_providers';
+import { appBackgroundWorkProvider, startAppBackgroundWork } from './app_background_work';
 import { stepRepositoryProvider, stepTrackingProvider } from './tracking_providers';
 
 const at = (day: number, h: number, m = 0, s = 0) => new Date(2025, 2, day, h, m, s);
@@ -42,9 +43,9 @@ async function startTracker(
   device.healthConnect.authorise();
   options.script?.(device);
   if (options.settingsFirst ?? true) await container.read(settingsProvider.future);
-  container.listen(stepTrackingProvider, () => {});
+  startAppBackgroundWork(container);
   const tracker = container.read(stepTrackingProvider.notifier);
-  await tracker.initialized;
+  await container.read(appBackgroundWorkProvider).started;
   await container.read(settingsProvider.future);
   const state = () => container.read(stepTrackingProvider);
   const summary = (day: Date) => container.read(dailySummaryDaoProvider).getForDate(day);
@@ -64,18 +65,18 @@ describe('StepTrackingNotifier with Health Connect', () => {
   describe('source priority', () => {
     it('a watch count of 8000 is not lowered by Health Connect 7500, but raised by 8100', async () => {
       const t = await startTracker();
-      t.tracker._watchConnected = true;
+      t.tracker.setWatchConnected(true);
       await t.tracker.onWearStepsUpdate(8000);
-      t.tracker._watchConnected = false;
+      t.tracker.setWatchConnected(false);
       t.store.addSteps({ start: at(7, 9), end: at(7, 10), count: 7500 });
       await t.tracker.manualSync();
       expect(t.state().dailySteps).toBe(8000);
-      expect(t.tracker._activeSource).toBe('wear');
+      expect(t.tracker.activeSource).toBe('wear');
       t.store.addSteps({ start: at(7, 11), end: at(7, 11, 30), count: 600 });
       await t.tracker.manualSync();
       expect(t.state()).toMatchObject({ dailySteps: 8100, isTracking: true });
       expect(t.state().distanceKm).toBeCloseTo(8100 * 0.000762);
-      expect(t.tracker._activeSource).toBe('health_connect');
+      expect(t.tracker.activeSource).toBe('health_connect');
       expect((await t.summary(at(7, 0)))?.totalSteps).toBe(8100);
       t.dispose();
     });
@@ -85,24 +86,24 @@ describe('StepTrackingNotifier with Health Connect', () => {
       await t.device.pedometer.walk(1000, { perEvent: 1000, everyMs: 0 });
       await t.device.pedometer.walk(6000, { perEvent: 6000, everyMs: 0 });
       await until(() => t.state().dailySteps === 6000, 'the phone count');
-      expect(t.tracker._activeSource).toBe('pedometer');
+      expect(t.tracker.activeSource).toBe('pedometer');
       t.store.addSteps({ start: at(7, 9), end: at(7, 10), count: 5800 });
       await t.container.read(settingsProvider.notifier).toggleHealthConnect(true);
       await until(() => t.state().dailySteps === 5800, 'the Health Connect count');
-      expect(t.tracker._activeSource).toBe('health_connect');
+      expect(t.tracker.activeSource).toBe('health_connect');
       await until(() => t.store.callCount('aggregateSteps') === 1, 'one fetch');
       t.dispose();
     });
 
     it('while the watch is connected Health Connect totals change nothing', async () => {
       const t = await startTracker({ script: (d) => d.watch.connect() });
-      await until(() => t.tracker._watchConnected, 'the watch connection');
+      await until(() => t.tracker.watchConnected, 'the watch connection');
       await t.tracker.onWearStepsUpdate(3000);
       t.store.addSteps({ start: at(7, 9), end: at(7, 10), count: 9000 });
       await t.tracker.manualSync();
       await t.tracker.onHealthConnectSteps(9500);
       expect(t.state().dailySteps).toBe(3000);
-      expect(t.tracker._activeSource).toBe('wear');
+      expect(t.tracker.activeSource).toBe('wear');
       t.dispose();
     });
 
@@ -111,12 +112,14 @@ describe('StepTrackingNotifier with Health Connect', () => {
       await t.tracker.onWearStepsUpdate(4000);
       await t.tracker.onWearStepsUpdate(2500);
       expect(t.state().dailySteps).toBe(2500);
+      // Another source sets the same count.
+      await t.tracker.onHealthConnectSteps(2500);
+      expect(t.tracker.activeSource).toBe('health_connect');
       const repository = t.container.read(stepRepositoryProvider);
       const writes = vi.spyOn(repository, 'updateDailySummary');
       const reads = vi.spyOn(repository, 'getTodayEvents');
-      t.tracker._activeSource = 'pedometer';
       await t.tracker.onWearStepsUpdate(2500);
-      expect(t.tracker._activeSource).toBe('wear');
+      expect(t.tracker.activeSource).toBe('wear');
       expect(writes).not.toHaveBeenCalled();
       expect(reads).not.toHaveBeenCalled();
       expect((await t.summary(at(7, 0)))?.totalSteps).toBe(2500);
@@ -167,9 +170,11 @@ describe('StepTrackingNotifier with Health Connect', () => {
 
     it('a resume after midnight starts the new day before the first fetch', async () => {
       vi.setSystemTime(at(7, 23, 50));
-      const t = await startTracker({ script: (d) => d.healthConnect.addSteps({ start: at(7, 23), end: at(7, 23, 30), count: 5000 }) });
+      const t = await startTracker({
+        script: (d) => d.healthConnect.addSteps({ start: at(7, 23), end: at(7, 23, 30), count: 5000 }),
+      });
       await until(() => t.state().dailySteps === 5000, 'the evening count');
-      await until(() => t.tracker._lastPersistedSignature !== null, 'the evening summary');
+      await until(() => t.tracker.summaryPublisher.lastPersistedSignature !== null, 'the evening summary');
       t.lifecycle('paused');
       vi.setSystemTime(at(8, 0, 10));
       t.store.addSteps({ start: at(8, 0, 2), end: at(8, 0, 5), count: 300 });
@@ -183,7 +188,10 @@ describe('StepTrackingNotifier with Health Connect', () => {
       expect(daysAtFetch).toEqual([at(8, 0)]);
       await until(() => t.state().dailySteps === 300, "the new day's count");
       expect(t.state().currentDay).toEqual(at(8, 0));
-      await until(() => t.tracker._lastPersistedSignature?.startsWith('300|') === true, "the new day's summary");
+      await until(
+        () => t.tracker.summaryPublisher.lastPersistedSignature?.startsWith('300|') === true,
+        "the new day's summary",
+      );
       expect((await t.summary(at(7, 0)))?.totalSteps).toBe(5000);
       expect((await t.summary(at(8, 0)))?.totalSteps).toBe(300);
       t.dispose();
@@ -191,13 +199,18 @@ describe('StepTrackingNotifier with Health Connect', () => {
 
     it('a total that arrives after midnight before any day check goes to the new day', async () => {
       vi.setSystemTime(at(7, 23, 59, 30));
-      const t = await startTracker({ script: (d) => d.healthConnect.addSteps({ start: at(7, 23), end: at(7, 23, 30), count: 5000 }) });
+      const t = await startTracker({
+        script: (d) => d.healthConnect.addSteps({ start: at(7, 23), end: at(7, 23, 30), count: 5000 }),
+      });
       await until(() => t.state().dailySteps === 5000, 'the evening count');
       t.store.addSteps({ start: at(8, 0, 0, 5), end: at(8, 0, 0, 8), count: 20 });
       await vi.advanceTimersByTimeAsync(2 * HEALTH_CONNECT_POLL_MS); // the second poll runs at 00:00:10
       await until(() => t.state().dailySteps === 20, "the new day's count");
       expect(t.state().currentDay).toEqual(at(8, 0));
-      await until(() => t.tracker._lastPersistedSignature?.startsWith('20|') === true, "the new day's summary");
+      await until(
+        () => t.tracker.summaryPublisher.lastPersistedSignature?.startsWith('20|') === true,
+        "the new day's summary",
+      );
       expect((await t.summary(at(7, 0)))?.totalSteps).toBe(5000);
       expect((await t.summary(at(8, 0)))?.totalSteps).toBe(20);
       t.dispose();
@@ -221,7 +234,8 @@ describe('StepTrackingNotifier with Health Connect', () => {
   it("imports today's step records as events once, and the count follows the aggregate", async () => {
     const t = await startTracker({
       script: (d) => {
-        for (let i = 0; i < 12; i++) d.healthConnect.addSteps({ start: at(7, 8, 4 * i), end: at(7, 8, 4 * i + 3), count: 400 });
+        for (let i = 0; i < 12; i++)
+          d.healthConnect.addSteps({ start: at(7, 8, 4 * i), end: at(7, 8, 4 * i + 3), count: 400 });
       },
     });
     await until(() => t.state().dailySteps === 4800, 'the count');
@@ -246,14 +260,19 @@ describe('StepTrackingNotifier with Health Connect', () => {
       const t = await startTracker({ backgroundTracking, settingsFirst });
       await vi.advanceTimersByTimeAsync(0);
       expect(t.device.healthConnectChannel.foregroundServiceRunning).toBe(running);
-      expect(t.device.healthConnectChannel.calls.filter((c) => c === 'startForegroundService')).toHaveLength(running ? 1 : 0);
+      expect(t.device.healthConnectChannel.calls.filter((c) => c === 'startForegroundService')).toHaveLength(
+        running ? 1 : 0,
+      );
       t.dispose();
     });
 
     it('a host without the channel does not stop the start-up', async () => {
       const log = captureDebugLog();
       const t = await startTracker({ script: (d) => d.messenger.setHandler(HEALTH_CONNECT_CHANNEL, null) });
-      await until(() => log.lines.some((l) => l.startsWith('StepTracking foreground service error: ')), 'the log line');
+      await until(
+        () => log.lines.some((l) => l.startsWith('StepTracking foreground service error: ')),
+        'the log line',
+      );
       log.stop();
       expect(t.tracker.mounted).toBe(true);
       t.dispose();

@@ -4,6 +4,7 @@ import {
   advance,
   eventsOf,
   expectBaseline,
+  launchTracker,
   prefs,
   settle,
   startTracker,
@@ -12,18 +13,17 @@ import {
 } from '../../test/tracking_support';
 import { dayStartText } from '../core/extensions/date_time_extensions';
 import { captureDebugLog } from '../core/log/debug_log';
-import type { Ref } from '../core/state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { appLifecycleProvider } from './core_providers';
 import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
 import {
-  type HealthConnectSyncLike,
-  StepTrackingNotifier,
-  StepTrackingState,
-  summarySignature,
-  type WearSyncLike,
-} from './step_tracking_notifier';
+  appBackgroundWorkProvider,
+  createAppBackgroundWork,
+  startAppBackgroundWork,
+  type SyncManagerFactories,
+} from './app_background_work';
+import { StepTrackingNotifier, StepTrackingState, summarySignature } from './step_tracking_notifier';
 import { stepRepositoryProvider, stepTrackingProvider } from './tracking_providers';
 import { AppSettings } from '../data/repositories/settings_repository';
 import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
@@ -118,7 +118,7 @@ describe('StepTrackingNotifier: the phone counter', () => {
       ).toEqual(deltas);
     }
     expect(tracker.state.lastKnownCumulativeSteps).toBe(5720);
-    expect(tracker._activeSource).toBe('pedometer');
+    expect(tracker.activeSource).toBe('pedometer');
     const events = await eventsOf(container, new Date());
     expect(events[0]).toMatchObject({ cumulativeSteps: 5020, stepsDelta: 20, source: 'pedometer' });
   });
@@ -192,16 +192,14 @@ describe('StepTrackingNotifier: the phone counter', () => {
   it("restores today's figures from the summary row", async () => {
     const { container } = createTestApp();
     await container.read(stepRepositoryProvider).updateDailySummary(10000, 4711, 70);
-    await container
-      .read(dailySummaryDaoProvider)
-      .upsertSummary(
-        new DailySummariesCompanion({
-          date: new Date(2025, 4, 2),
-          cardioPoints: 3,
-          activeMinutes: 2,
-          lastUpdated: new Date(),
-        }),
-      );
+    await container.read(dailySummaryDaoProvider).upsertSummary(
+      new DailySummariesCompanion({
+        date: new Date(2025, 4, 2),
+        cardioPoints: 3,
+        activeMinutes: 2,
+        lastUpdated: new Date(),
+      }),
+    );
     const tracker = await startTracker(container);
     expect(tracker.state).toMatchObject({ dailySteps: 4711, cardioPoints: 3, activeMinutes: 2 });
     expect(tracker.state.caloriesBurned).toBeCloseTo(188.44, 10);
@@ -228,7 +226,7 @@ describe('StepTrackingNotifier: the phone counter', () => {
     await counterAt(device, 5000);
     if (watch) device.watch.connect();
     const tracker = await startTracker(container);
-    expect(tracker._watchConnected).toBe(watch);
+    expect(tracker.watchConnected).toBe(watch);
     await report(device, container, 50);
     expect(tracker.state).toMatchObject({
       dailySteps: 0,
@@ -236,7 +234,7 @@ describe('StepTrackingNotifier: the phone counter', () => {
       lastKnownCumulativeSteps: 5050,
     });
     expect(await eventsOf(container, new Date())).toEqual([]);
-    expect(tracker._activeSource).toBe('');
+    expect(tracker.activeSource).toBe('');
   });
 
   it('takes the walking status from the detector', async () => {
@@ -453,7 +451,7 @@ describe('StepTrackingNotifier: persistence with server sync', () => {
     const columns = vi.spyOn(dao, 'getDeltasForDate');
     const records = vi.spyOn(dao, 'getForDate');
 
-    await tracker._persistSummary();
+    await tracker.persistSummary();
     expect(columns).toHaveBeenCalledTimes(1);
     expect(records).not.toHaveBeenCalled();
     expect(upload).toHaveBeenCalledTimes(1);
@@ -462,7 +460,7 @@ describe('StepTrackingNotifier: persistence with server sync', () => {
     expect(sent.hourlySteps).toEqual(Array.from({ length: 24 }, (_, h) => (h === 10 ? 150 : 0)));
 
     // Without a write (nothing changed) the upload reads the day itself, and sends nothing new.
-    await tracker._persistSummary();
+    await tracker.persistSummary();
     expect(columns).toHaveBeenCalledTimes(2);
     expect(upload).toHaveBeenCalledTimes(1);
   });
@@ -472,12 +470,14 @@ describe('StepTrackingNotifier: lifetime', () => {
   it('leaves no timer, subscription or write behind after disposal', async () => {
     const { device, container } = createTestApp();
     await counterAt(device, 5000);
-    const tracker = await startTracker(container);
+    const { tracker, stop } = await launchTracker(container);
     await report(device, container, 100);
     // The two periodic timers, the cardio debounce, and the watch's poll, measurement check and follow-up fetch.
     expect(vi.getTimerCount()).toBe(6);
     const write = vi.spyOn(container.read(stepRepositoryProvider), 'updateDailySummary');
     const insert = vi.spyOn(container.read(stepEventDaoProvider), 'insertEvent');
+    // Nothing listens any more, so no new tracker takes the disposed one's place.
+    stop();
     container.invalidate(stepTrackingProvider);
     expect(vi.getTimerCount()).toBe(0);
     await report(device, container, 100);
@@ -507,8 +507,12 @@ describe('StepTrackingNotifier: lifetime', () => {
   it('starts nothing when disposed before its start-up has finished', async () => {
     const { device, container } = createTestApp();
     await counterAt(device, 5000);
+    const stop = startAppBackgroundWork(container);
     const tracker = container.read(stepTrackingProvider.notifier);
+    const work = container.read(appBackgroundWorkProvider);
+    stop();
     container.invalidate(stepTrackingProvider);
+    expect(await work.started).toBe(false);
     await tracker.initialized;
     await settle();
     await report(device, container, 100);
@@ -537,54 +541,54 @@ describe('StepTrackingNotifier: lifetime', () => {
   });
 });
 
-/** A tracker whose other step sources are stand-ins that record what the tracker asks of them. */
+/** Stand-ins for the other step sources that record what the tracker and its background work ask. */
+const calls: string[] = [];
+const standIns: SyncManagerFactories = {
+  healthConnect: () => ({
+    start: () => calls.push('hc.start'),
+    stop: () => calls.push('hc.stop'),
+    fetchOnce: async () => void calls.push('hc.fetchOnce'),
+  }),
+  wear: () => ({
+    start: () => calls.push('wear.start'),
+    stop: () => calls.push('wear.stop'),
+    requestAndFetch: async () => void calls.push('wear.requestAndFetch'),
+    resetWearBackoffForManualSync: () => calls.push('wear.resetBackoff'),
+    resetOnDayReset: () => calls.push('wear.resetOnDayReset'),
+    resetOnLifecycleResume: () => calls.push('wear.resetOnLifecycleResume'),
+    pushCardioStatsToWatch: async () => void calls.push('wear.pushCardio'),
+  }),
+};
+
+/** A tracker that records its cardio recalculations and stands in for the heart-rate statistics. */
 class WiredTracker extends StepTrackingNotifier {
-  static calls: string[] = [];
-  constructor(ref: Ref) {
-    super(ref);
+  override async recalculateCardio(): Promise<void> {
+    calls.push('recalculateCardio');
+    return super.recalculateCardio();
   }
-  override _createHealthConnectSync(): HealthConnectSyncLike {
-    const calls = () => WiredTracker.calls;
-    return {
-      start: () => calls().push('hc.start'),
-      stop: () => calls().push('hc.stop'),
-      fetchOnce: async () => void calls().push('hc.fetchOnce'),
-    };
-  }
-  override _createWearSync(): WearSyncLike {
-    const calls = () => WiredTracker.calls;
-    return {
-      start: () => calls().push('wear.start'),
-      stop: () => calls().push('wear.stop'),
-      requestAndFetch: async () => void calls().push('wear.requestAndFetch'),
-      resetWearBackoffForManualSync: () => calls().push('wear.resetBackoff'),
-      resetOnDayReset: () => calls().push('wear.resetOnDayReset'),
-      resetOnLifecycleResume: () => calls().push('wear.resetOnLifecycleResume'),
-      pushCardioStatsToWatch: async () => void calls().push('wear.pushCardio'),
-    };
-  }
-  override async _recalculateCardio(): Promise<void> {
-    WiredTracker.calls.push('recalculateCardio');
-    return super._recalculateCardio();
-  }
-  override async _updateHeartRateStats(): Promise<void> {
-    WiredTracker.calls.push('heartRateStats');
+  override async updateHeartRateStats(): Promise<void> {
+    calls.push('heartRateStats');
   }
 }
 
 describe('StepTrackingNotifier: wiring of the other step sources', () => {
   function wiredApp() {
-    WiredTracker.calls = [];
-    return createTestApp({ overrides: [stepTrackingProvider.overrideWith((ref) => new WiredTracker(ref))] });
+    calls.length = 0;
+    return createTestApp({
+      overrides: [
+        stepTrackingProvider.overrideWith((ref) => new WiredTracker(ref)),
+        appBackgroundWorkProvider.overrideWith((ref) => createAppBackgroundWork(ref, standIns)),
+      ],
+    });
   }
 
   it('starts the sources in order and stops them on disposal', async () => {
     const { container } = wiredApp();
     await startTracker(container);
-    expect(WiredTracker.calls).toEqual(['hc.start', 'wear.start']);
-    WiredTracker.calls = [];
+    expect(calls).toEqual(['hc.start', 'wear.start']);
+    calls.length = 0;
     container.invalidate(stepTrackingProvider);
-    expect(WiredTracker.calls).toEqual(['hc.stop', 'wear.stop']);
+    expect(calls).toEqual(['hc.stop', 'wear.stop']);
   });
 
   it('follows the Health Connect switch and the foreground', async () => {
@@ -592,20 +596,20 @@ describe('StepTrackingNotifier: wiring of the other step sources', () => {
     const { container } = wiredApp();
     await container.read(settingsProvider.future);
     const tracker = await startTracker(container);
-    WiredTracker.calls = [];
+    calls.length = 0;
     const settings = container.read(settingsProvider.notifier);
     await settings.toggleHealthConnect(true);
     await settings.updateWeight(80);
     await settings.toggleHealthConnect(false);
-    expect(WiredTracker.calls).toEqual(['hc.start', 'hc.stop']);
+    expect(calls).toEqual(['hc.start', 'hc.stop']);
 
-    WiredTracker.calls = [];
+    calls.length = 0;
     const lifecycle = container.read(appLifecycleProvider.notifier);
     lifecycle.state = 'inactive';
     lifecycle.state = 'paused';
     vi.setSystemTime(new Date(2025, 4, 3, 0, 10));
     lifecycle.state = 'resumed';
-    expect(WiredTracker.calls).toEqual([
+    expect(calls).toEqual([
       'hc.stop',
       'wear.resetOnDayReset',
       'hc.start',
@@ -621,9 +625,9 @@ describe('StepTrackingNotifier: wiring of the other step sources', () => {
     await counterAt(device, 5000);
     await startTracker(container);
     await report(device, container, 100);
-    WiredTracker.calls = [];
+    calls.length = 0;
     await container.read(stepTrackingProvider.notifier).manualSync();
-    expect(WiredTracker.calls).toEqual([
+    expect(calls).toEqual([
       'wear.resetBackoff',
       'hc.fetchOnce',
       'wear.requestAndFetch',

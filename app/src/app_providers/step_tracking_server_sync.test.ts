@@ -59,7 +59,10 @@ async function phone(options: { syncEnabled?: boolean; lastFullSync?: string } =
   const app = createTestApp({
     device,
     overrides: [
-      serverSyncTransportProvider.overrideWithValue({ webSocket: WebSocket, encodeDocument: encodeDocumentInline }),
+      serverSyncTransportProvider.overrideWithValue({
+        webSocket: WebSocket,
+        encodeDocument: encodeDocumentInline,
+      }),
     ],
   });
   apps.push(app);
@@ -85,17 +88,29 @@ describe('the tracker and the sync server', () => {
     const before = sent();
     // The 30 s persistence writes the summary and sends it.
     await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => sync.proxy.requestsTo('/api/sync/steps').slice(before).some((r) => r.status === 200), 'the upload');
+    await until(
+      () =>
+        sync.proxy
+          .requestsTo('/api/sync/steps')
+          .slice(before)
+          .some((r) => r.status === 200),
+      'the upload',
+    );
     expect(sent()).toBe(before + 1);
     const stored = (await sync.reader.summaries()).find((s) => s.date === today());
-    expect(stored).toMatchObject({ totalSteps: 120, stepGoal: 10000, avgHeartRate: null, maxHeartRate: null });
+    expect(stored).toMatchObject({
+      totalSteps: 120,
+      stepGoal: 10000,
+      avgHeartRate: null,
+      maxHeartRate: null,
+    });
     expect((stored!.hourlySteps as number[])[new Date().getHours()]).toBe(120);
 
     // Nothing changed: nothing is sent. The step goal alone changes what is sent.
-    await tracker._persistSummary();
+    await tracker.persistSummary();
     expect(sent()).toBe(before + 1);
     await container.read(settingsProvider.notifier).updateStepGoal(12000);
-    await tracker._persistSummary();
+    await tracker.persistSummary();
     expect(sent()).toBe(before + 2);
     expect((await sync.reader.summaries()).find((s) => s.date === today())?.stepGoal).toBe(12000);
   });
@@ -116,7 +131,7 @@ describe('the tracker and the sync server', () => {
     const tracker = await startTracker(container);
     await device.pedometer.walk(50, { perEvent: 50, everyMs: 0 });
     await settle();
-    await tracker._persistSummary();
+    await tracker.persistSummary();
     await settle();
     expect(sync.proxy.requests.length).toBe(before);
     expect(log.lines.filter((l) => l.startsWith('Server'))).toEqual([]);

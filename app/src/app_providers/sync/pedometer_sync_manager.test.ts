@@ -8,7 +8,7 @@ function sink() {
   const counts: number[] = [];
   const statuses: string[] = [];
   const tracker: PedometerEventSink & { failNext?: Error } = {
-    async _onStepCount(e: StepCount) {
+    async onStepCount(e: StepCount) {
       if (tracker.failNext) {
         const err = tracker.failNext;
         tracker.failNext = undefined;

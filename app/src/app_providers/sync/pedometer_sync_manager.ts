@@ -3,12 +3,12 @@ import type { PedometerService, StepCount } from '../../services/pedometer_servi
 
 /** What the phone's step counter feeds in the tracker. */
 export interface PedometerEventSink {
-  _onStepCount(event: StepCount): Promise<void>;
+  onStepCount(event: StepCount): Promise<void>;
   onPedestrianStatusUpdate(status: string): void;
 }
 
 /**
- * Connects the phone's step counter to the tracker: every step-count report goes to `_onStepCount`,
+ * Connects the phone's step counter to the tracker: every step-count report goes to `onStepCount`,
  * every walking-status report to `onPedestrianStatusUpdate`. Sensor errors are logged and neither
  * subscription ends on them.
  */
@@ -25,7 +25,9 @@ export class PedometerSyncManager {
     this.dispose();
     this._stepCountSubscription = this.pedometer.stepCountStream.listen(
       (event) => {
-        void this.tracker._onStepCount(event).catch((e: unknown) => debugLog(`Step count handling error: ${errorText(e)}`));
+        void this.tracker
+          .onStepCount(event)
+          .catch((e: unknown) => debugLog(`Step count handling error: ${errorText(e)}`));
       },
       (e) => debugLog(`Pedometer error: ${errorText(e)} - using Health Connect only`),
     );

@@ -7,14 +7,11 @@ import { SharedPreferences } from '../../platform/preferences';
 import { SimulatedDevice } from '../../platform/simulated/simulated_device';
 import { HeartRateReadingsCompanion } from '../../data/database/tables/heart_rate_readings';
 import { appLifecycleProvider } from '../core_providers';
-import {
-  dailySummaryDaoProvider,
-  heartRateDaoProvider,
-  stepEventDaoProvider,
-} from '../storage_providers';
+import { dailySummaryDaoProvider, heartRateDaoProvider, stepEventDaoProvider } from '../storage_providers';
 import { settingsProvider } from '../settings_providers';
 import { encodeDocumentInline } from '../../services/full_sync_encoder';
 import { serverSyncTransportProvider } from '../server_providers';
+import { appBackgroundWorkProvider, startAppBackgroundWork } from '../app_background_work';
 import { stepTrackingProvider } from '../tracking_providers';
 import { type WearSyncManager, wearHrLastSavedTsKey } from './wear_sync_manager';
 
@@ -83,13 +80,13 @@ async function setup(options: { serverSync?: boolean; stepGoal?: number } = {}) 
 
 type Setup = Awaited<ReturnType<typeof setup>>;
 
-/** Creates the tracker as the dashboard does and waits for its start-up. */
+/** Starts the background work as the root view does and waits for the tracker's start-up. */
 async function startTracker(t: Setup) {
-  t.container.listen(stepTrackingProvider, () => {});
-  const tracker = t.container.read(stepTrackingProvider.notifier);
-  await tracker.initialized;
+  startAppBackgroundWork(t.container);
+  const work = t.container.read(appBackgroundWorkProvider);
+  await work.started;
   await settle();
-  return { tracker, manager: tracker._wearSync as WearSyncManager };
+  return { tracker: work.tracker, manager: work.wearSync as WearSyncManager };
 }
 
 let t: Setup;
@@ -315,7 +312,7 @@ describe('WearSyncManager steps', () => {
     await advance(10_000);
     expect((await t.events()).map((e) => e.delta)).toEqual([2500]);
     expect(tracker.state.dailySteps).toBe(0);
-    expect(tracker._watchConnected).toBe(false);
+    expect(tracker.watchConnected).toBe(false);
     vi.spyOn(tracker, 'currentCardioStats').mockReturnValue({ activeMinutes: 12, cardioPoints: 14 });
     await manager.pushCardioStatsToWatch();
     await advance(4_000_000, 60_000);
@@ -434,7 +431,7 @@ describe('WearSyncManager with the tracker', () => {
     const total = t.watch.watchSteps.total;
     expect(total).toBe(2400);
     expect(tracker.state.dailySteps).toBe(total);
-    expect(tracker._activeSource).toBe('wear');
+    expect(tracker.activeSource).toBe('wear');
     // One event per hour with steps, at half past, as the watch's hourly list has them.
     expect(await t.events()).toEqual([{ at: at(10, 30).getTime(), cumulative: 2400, delta: 2400 }]);
     // A measurement after every 500 steps; each reading saved once.
@@ -474,16 +471,14 @@ describe('WearSyncManager with the tracker', () => {
     const { tracker, manager } = await startTracker(t);
     await advance(60_000, 5_000);
     expect(manager.unchangedPolls).toBeGreaterThanOrEqual(6);
-    await t.container
-      .read(heartRateDaoProvider)
-      .insertReading(
-        HeartRateReadingsCompanion.insert({
-          timestamp: new Date(),
-          bpm: 77,
-          source: 'health_connect',
-          confidence: 90,
-        }),
-      );
+    await t.container.read(heartRateDaoProvider).insertReading(
+      HeartRateReadingsCompanion.insert({
+        timestamp: new Date(),
+        bpm: 77,
+        source: 'health_connect',
+        confidence: 90,
+      }),
+    );
     const fetches = t.watch.callTimes('getWearData').length;
     await tracker.manualSync();
     await settle();

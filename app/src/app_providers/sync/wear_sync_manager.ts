@@ -26,8 +26,10 @@ const cardioPointsPushThreshold = 0.05;
 
 /** What the manager needs of the step tracker. */
 export interface WearSyncTracker {
-  /** Whether the watch answered connected at the last fetch; written by the manager. */
-  _watchConnected: boolean;
+  /** Whether the watch answered connected at the last fetch (`setWatchConnected`). */
+  readonly watchConnected: boolean;
+  /** Tells the tracker the watch's answer of each fetch. */
+  setWatchConnected(connected: boolean): void;
   /** Starts the tracker's new day when the local date has moved on (which resets this manager's day). */
   checkDayReset(): void;
   currentDailySteps(): number;
@@ -184,7 +186,7 @@ export class WearSyncManager {
   /** Sends today's active minutes and cardio points to a connected watch when they changed. */
   async pushCardioStatsToWatch(): Promise<void> {
     try {
-      if (!this.tracker._watchConnected) return;
+      if (!this.tracker.watchConnected) return;
       const { activeMinutes, cardioPoints } = this.tracker.currentCardioStats();
       const changed =
         Math.abs(cardioPoints - this._lastPushedCardioPoints) >= cardioPointsPushThreshold ||
@@ -217,7 +219,7 @@ export class WearSyncManager {
     if (this._stopped) return;
     try {
       const connected = await this.wearSync.isWatchConnected();
-      this.tracker._watchConnected = connected;
+      this.tracker.setWatchConnected(connected);
       const data = await this.wearSync.getWearData();
       // A manager stopped while it waited for the watch leaves the tracker alone.
       if (this._stopped) return;
@@ -325,7 +327,7 @@ export class WearSyncManager {
 
   /** After every 500 steps of walking the watch is asked to measure. */
   private checkActivityForHrTrigger(currentSteps: number): void {
-    if (!this.tracker._watchConnected) return;
+    if (!this.tracker.watchConnected) return;
     if (currentSteps - this._stepsAtLastHrTrigger < stepsPerHrTrigger) return;
     this._stepsAtLastHrTrigger = currentSteps;
     void this.requestHrMeasurement();
@@ -333,7 +335,7 @@ export class WearSyncManager {
 
   private async requestHrMeasurement(): Promise<void> {
     try {
-      if (!this.tracker._watchConnected) return;
+      if (!this.tracker.watchConnected) return;
       if (await this.wearSync.requestHrMeasurement()) debugLog('Wear HR measurement requested');
     } catch (e) {
       debugLog('Wear HR request error: ' + errorText(e));

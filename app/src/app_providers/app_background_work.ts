@@ -1,0 +1,212 @@
+import { debugLog, errorText } from '../core/log/debug_log';
+import { AsyncValue, Provider, type ProviderContainer, type Ref } from '../core/state';
+import { type AppSettings, defaultSettings } from '../data/repositories/settings_repository';
+import { HealthConnectSyncManager } from './sync/health_connect_sync_manager';
+import { PedometerSyncManager } from './sync/pedometer_sync_manager';
+import { WearSyncManager } from './sync/wear_sync_manager';
+import { appLifecycleProvider } from './core_providers';
+import { dbMaintenanceServiceProvider } from './data_management_providers';
+import { heartRateRepositoryProvider } from './heart_rate_providers';
+import { healthConnectServiceProvider, platformServiceProvider } from './platform_providers';
+import { serverSyncServiceProvider } from './server_providers';
+import { settingsProvider } from './settings_providers';
+import type { HealthConnectSyncLike, StepTrackingNotifier, WearSyncLike } from './step_tracking_notifier';
+import { heartRateDaoProvider, stepEventDaoProvider } from './storage_providers';
+import { pedometerServiceProvider, stepRepositoryProvider, stepTrackingProvider } from './tracking_providers';
+import { wearSyncServiceProvider } from './wear_providers';
+
+/** Persistence of today's summary and the day check, in milliseconds. */
+export const persistIntervalMs = 30_000;
+export const dayCheckIntervalMs = 1_800_000;
+
+/** How the background work creates the Health Connect poll and the watch sync manager. */
+export interface SyncManagerFactories {
+  healthConnect(ref: Ref, tracker: StepTrackingNotifier): HealthConnectSyncLike;
+  wear(ref: Ref, tracker: StepTrackingNotifier): WearSyncLike;
+}
+
+/** The app's own managers. */
+export const standardSyncManagers: SyncManagerFactories = {
+  healthConnect: (ref, tracker) =>
+    new HealthConnectSyncManager(
+      ref.read(healthConnectServiceProvider),
+      ref.read(stepRepositoryProvider),
+      ref,
+      tracker,
+      () => tracker.cachedPreferences(),
+    ),
+  wear: (ref, tracker) =>
+    new WearSyncManager({
+      tracker,
+      heartRateRepository: ref.read(heartRateRepositoryProvider),
+      settings: () => currentSettings(ref) ?? defaultSettings,
+      // The server client is reached only when a reading is uploaded.
+      serverSync: {
+        uploadHeartRate: (bpm, at) => ref.read(serverSyncServiceProvider).uploadHeartRate(bpm, at),
+      },
+      stepEventDao: ref.read(stepEventDaoProvider),
+      stepRepository: ref.read(stepRepositoryProvider),
+      wearSync: ref.read(wearSyncServiceProvider),
+      preferences: () => tracker.obtainPreferences(),
+    }),
+};
+
+function currentSettings(ref: Ref): AppSettings | undefined {
+  return AsyncValue.dataOrUndefined(ref.read(settingsProvider));
+}
+
+type Interval = ReturnType<typeof setInterval>;
+
+/**
+ * The app's background work for one tracker: once the tracker has restored today's figures, the
+ * three step sources feed it (the phone's counter, the Health Connect poll, the watch), the settings'
+ * Health Connect switch and the foreground start and stop the poll, the day is checked every 1800 s
+ * and on every return to the foreground, today's summary is persisted every 30 s, and the foreground
+ * service, server synchronisation and the daily database maintenance are started. `stop` releases
+ * every timer, listener and manager it started.
+ */
+export class AppBackgroundWork {
+  private _pedometerSync: PedometerSyncManager | undefined;
+  private _healthConnectSync: HealthConnectSyncLike | undefined;
+  private _wearSync: WearSyncLike | undefined;
+  private _dayCheckTimer: Interval | undefined;
+  private _persistTimer: Interval | undefined;
+  private _detachSources: (() => void) | undefined;
+  private _stopped = false;
+  /** True once everything is started; false when the tracker could not restore or the work stopped first. */
+  readonly started: Promise<boolean>;
+
+  constructor(
+    private readonly ref: Ref,
+    readonly tracker: StepTrackingNotifier,
+    private readonly factories: SyncManagerFactories = standardSyncManagers,
+  ) {
+    this.started = this._start();
+  }
+
+  get healthConnectSync(): HealthConnectSyncLike | undefined {
+    return this._healthConnectSync;
+  }
+
+  get wearSync(): WearSyncLike | undefined {
+    return this._wearSync;
+  }
+
+  private async _start(): Promise<boolean> {
+    // Everything counts from the restored figures; a failed restore starts nothing.
+    if (!(await this.tracker.restored) || this._stopped) return false;
+    const { ref, tracker } = this;
+    this._pedometerSync = new PedometerSyncManager(ref.read(pedometerServiceProvider), tracker);
+    const healthConnect = this.factories.healthConnect(ref, tracker);
+    const wear = this.factories.wear(ref, tracker);
+    this._healthConnectSync = healthConnect;
+    this._wearSync = wear;
+    this._detachSources = tracker.attachSources({ healthConnect, wear });
+    this._pedometerSync.start();
+    ref.listen(settingsProvider, (previous, next) => {
+      const was =
+        AsyncValue.dataOrUndefined(previous ?? AsyncValue.loading<AppSettings>())?.useHealthConnect ?? false;
+      const is = AsyncValue.dataOrUndefined(next)?.useHealthConnect ?? false;
+      if (!was && is) healthConnect.start();
+      else if (was && !is) healthConnect.stop();
+    });
+    ref.listen(appLifecycleProvider, (previous, next) => {
+      if (next === 'resumed' && previous !== 'resumed') {
+        // The day first, so that what the sources bring belongs to it.
+        tracker.checkDayReset();
+        healthConnect.start();
+        wear.resetOnLifecycleResume();
+        void wear.requestAndFetch();
+      } else if (previous === 'resumed' && next !== 'resumed') {
+        healthConnect.stop();
+      }
+    });
+    // It polls only while Health Connect is switched on.
+    healthConnect.start();
+    this._dayCheckTimer = setInterval(() => tracker.checkDayReset(), dayCheckIntervalMs);
+    this._persistTimer = setInterval(() => void tracker.persistSummaryLogged(), persistIntervalMs);
+    wear.start();
+    this._startForegroundService();
+    this._startServerSync();
+    this._runMaintenance();
+    return true;
+  }
+
+  /** Starts the host's foreground service when background tracking is on or not known yet. */
+  private _startForegroundService(): void {
+    const settings = currentSettings(this.ref);
+    if (settings && !settings.backgroundTrackingEnabled) return;
+    // The answer does not matter; a host without the channel is only logged.
+    this._unawaited(
+      this.ref.read(platformServiceProvider).startForegroundService(),
+      'StepTracking foreground service error: ',
+    );
+  }
+
+  /** Starts server synchronisation: login, the live heart-rate socket and the weekly full upload. */
+  private _startServerSync(): void {
+    this._unawaited(
+      (async () => {
+        const settings = await this.ref.read(settingsProvider.future);
+        if (this._stopped) return;
+        await this.ref.read(serverSyncServiceProvider).startupSync(settings);
+      })(),
+      'StepTracking server sync error: ',
+    );
+  }
+
+  /** Runs the daily database maintenance when it is due. */
+  private _runMaintenance(): void {
+    // Not waited for: the service decides whether today's run is due and catches its own failures.
+    void this.ref
+      .read(dbMaintenanceServiceProvider)
+      .maybeRunDaily(this.ref.read(heartRateDaoProvider), this.ref.read(stepEventDaoProvider));
+  }
+
+  private _unawaited(task: Promise<unknown>, prefix: string): void {
+    task.catch((e: unknown) => debugLog(`${prefix}${errorText(e)}`));
+  }
+
+  stop(): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._pedometerSync?.dispose();
+    this._healthConnectSync?.stop();
+    this._wearSync?.stop();
+    if (this._dayCheckTimer !== undefined) clearInterval(this._dayCheckTimer);
+    if (this._persistTimer !== undefined) clearInterval(this._persistTimer);
+    this._detachSources?.();
+    this._pedometerSync = undefined;
+    this._healthConnectSync = undefined;
+    this._wearSync = undefined;
+    this._dayCheckTimer = undefined;
+    this._persistTimer = undefined;
+    this._detachSources = undefined;
+  }
+}
+
+/** The background work of the current tracker: rebuilt, and so started again, with every new tracker. */
+export function createAppBackgroundWork(
+  ref: Ref,
+  factories: SyncManagerFactories = standardSyncManagers,
+): AppBackgroundWork {
+  const tracker = ref.watch(stepTrackingProvider.notifier);
+  const work = new AppBackgroundWork(ref, tracker, factories);
+  ref.onDispose(() => work.stop());
+  return work;
+}
+
+export const appBackgroundWorkProvider = new Provider<AppBackgroundWork>('appBackgroundWorkProvider', (ref) =>
+  createAppBackgroundWork(ref),
+);
+
+/**
+ * Starts the app's background work (the tracker with its step sources, the periodic persistence and
+ * day check, the foreground service, server synchronisation, the daily maintenance), whatever screen
+ * the app opens on. Its listener keeps it running across new trackers (after clear-all or an import,
+ * the new tracker's work starts at once). The answer stops listening; the work itself runs until the
+ * container ends, so a view mounted twice starts it once.
+ */
+export function startAppBackgroundWork(container: ProviderContainer): () => void {
+  return container.listen(appBackgroundWorkProvider, () => {});
+}
