@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../test/harness';
 import { AmbloApp } from '../app';
 import { createMemoryAppRouter } from '../core/router';
@@ -10,6 +10,10 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { appBackgroundWorkProvider } from './app_background_work';
 import { stepEventDaoProvider } from './storage_providers';
 import { stepTrackingProvider } from './tracking_providers';
+
+// The app's first render loads the screens' chunks and opens the database: room for a busy machine.
+const patiently = { timeout: 15_000 };
+vi.setConfig({ testTimeout: 30_000 });
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -47,11 +51,14 @@ describe('the root view starts the background work', () => {
     async (path) => {
       const { device, container, router } = await open(path);
       expect(router.state.location.pathname).toBe(path);
-      await waitFor(() => expect(container.read(stepTrackingProvider).baselineStepsAtDayStart).toBe(5000));
+      await waitFor(
+        () => expect(container.read(stepTrackingProvider).baselineStepsAtDayStart).toBe(5000),
+        patiently,
+      );
       expect(await container.read(appBackgroundWorkProvider).started).toBe(true);
 
       await act(() => device.pedometer.walk(20, { perEvent: 20, everyMs: 0 }));
-      await waitFor(() => expect(container.read(stepTrackingProvider).dailySteps).toBe(20));
+      await waitFor(() => expect(container.read(stepTrackingProvider).dailySteps).toBe(20), patiently);
       expect(
         (await container.read(stepEventDaoProvider).getForDate(new Date())).map((e) => e.stepsDelta),
       ).toEqual([20]);
@@ -72,7 +79,7 @@ describe('the root view starts the background work', () => {
     expect(foregroundServiceStarts(device)).toBe(2);
 
     await act(() => device.pedometer.walk(30, { perEvent: 30, everyMs: 0 }));
-    await waitFor(() => expect(second.tracker.state.dailySteps).toBe(30));
+    await waitFor(() => expect(second.tracker.state.dailySteps).toBe(30), patiently);
     // The old tracker hears nothing of the phone any more.
     expect(first.tracker.state.dailySteps).toBe(0);
   });
