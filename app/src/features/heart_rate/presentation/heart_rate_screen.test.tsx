@@ -1,0 +1,247 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  act,
+  fireEvent,
+  renderApp,
+  renderScreen,
+  screen,
+  waitFor,
+  within,
+} from '../../../../test/screen_harness';
+import { heartRateDaoProvider } from '../../../app_providers/storage_providers';
+import { stepTrackingProvider } from '../../../app_providers/tracking_providers';
+import type { StepTrackingNotifier } from '../../../app_providers/step_tracking_notifier';
+import { Notifier } from '../../../core/state';
+import { HeartRateReadingsCompanion } from '../../../data/database/tables/heart_rate_readings';
+import { AppSettings, SettingsRepository } from '../../../data/repositories/settings_repository';
+import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
+import { HeartRateScreen } from './heart_rate_screen';
+
+/** Today's tracking as the heart-rate providers see it: a state that changes as the person walks. */
+class Tracking extends Notifier<{ dailySteps: number }> {
+  constructor() {
+    super({ dailySteps: 0 });
+  }
+  walk() {
+    this.setState({ dailySteps: this.state.dailySteps + 1 });
+  }
+}
+let tracker = new Tracking();
+const tracking = () => {
+  tracker = new Tracking();
+  return stepTrackingProvider.overrideWith(() => tracker as unknown as StepTrackingNotifier);
+};
+
+const devices: SimulatedDevice[] = [];
+afterEach(() => {
+  while (devices.length) devices.pop()!.watch.dispose();
+});
+
+/** A phone with the given settings saved, Health Connect authorised and a watch that may be connected. */
+async function phone(settings: { useHealthConnect?: boolean; birthYear?: number | null } = {}) {
+  const device = new SimulatedDevice();
+  devices.push(device);
+  await new SettingsRepository(device.preferences, device.secureStore).save(
+    new AppSettings({
+      useHealthConnect: settings.useHealthConnect ?? false,
+      birthYear: settings.birthYear ?? null,
+    }),
+  );
+  device.healthConnect.authorise();
+  return device;
+}
+
+const todayAt = (h: number, m = 0) => {
+  const n = new Date();
+  return new Date(n.getFullYear(), n.getMonth(), n.getDate(), h, m);
+};
+
+function show(device: SimulatedDevice) {
+  return renderScreen(<HeartRateScreen />, { device, overrides: [tracking()] });
+}
+
+async function store(view: ReturnType<typeof show>, readings: { bpm: number; source: string; at: Date }[]) {
+  const dao = view.providers.read(heartRateDaoProvider);
+  for (const r of readings) {
+    await dao.insertReading(
+      HeartRateReadingsCompanion.insert({ timestamp: r.at, bpm: r.bpm, source: r.source }),
+    );
+  }
+  // Today's figures are read again on the tracker's next change, as on the phone.
+  act(() => tracker.walk());
+}
+
+const section = (name: string) => screen.findByRole('region', { name });
+
+describe('watch section', () => {
+  it('without a watch: disconnected and no value, whatever was stored today', async () => {
+    const device = await phone();
+    const view = show(device);
+    await store(view, [{ bpm: 70, source: 'wear', at: todayAt(0, 5) }]);
+    const watch = await section('WearOS Herzfrequenz');
+    expect(await within(watch).findByText('Noch keine Daten von der Uhr heute')).toBeTruthy();
+    expect(within(watch).getByText('Getrennt')).toBeTruthy();
+  });
+
+  it.each([
+    [1, null],
+    [2, '2 Messungen heute von der Uhr'],
+  ])('with a watch value and %i stored watch readings: count line %j', async (count, line) => {
+    const device = await phone();
+    device.watch.connect();
+    device.watch.measureHeartRate(72.5);
+    device.watch.reportHeartRate();
+    const view = show(device);
+    await store(
+      view,
+      Array.from({ length: count }, (_, i) => ({ bpm: 70 + i, source: 'wear', at: todayAt(0, i) })).concat([
+        { bpm: 80, source: 'health_connect', at: todayAt(0, 30) },
+      ]),
+    );
+    const watch = await section('WearOS Herzfrequenz');
+    expect((await within(watch).findByTestId('watch-bpm')).textContent).toBe('73');
+    expect(await within(watch).findByText('Verbunden')).toBeTruthy();
+    if (line) expect(await within(watch).findByText(line)).toBeTruthy();
+    else {
+      // The stored readings have arrived (the recent chart shows them) and still no count line.
+      await section('Letzte Messungen');
+      expect(within(watch).queryByText(/Messungen heute von der Uhr/)).toBeNull();
+    }
+  });
+
+  it('tells that no watch is connected when asked to measure without one', async () => {
+    const device = await phone();
+    show(device);
+    fireEvent.click(await screen.findByRole('button', { name: 'Jetzt auf Uhr messen' }));
+    expect(await screen.findByText('Keine Uhr verbunden')).toBeTruthy();
+    expect(device.watch.count('requestHrMeasurement')).toBe(0);
+  });
+
+  it('asks a connected watch to measure and says so', async () => {
+    const device = await phone();
+    device.watch.connect();
+    show(device);
+    fireEvent.click(await screen.findByRole('button', { name: 'Jetzt auf Uhr messen' }));
+    expect(await screen.findByText('Messung auf Uhr gestartet...')).toBeTruthy();
+    expect(device.watch.count('requestHrMeasurement')).toBe(1);
+  });
+});
+
+describe('Health Connect section', () => {
+  it('is not there when Health Connect is off, even with readings', async () => {
+    const device = await phone({ useHealthConnect: false });
+    device.healthConnect.addHeartRate({ time: todayAt(0, 10), bpm: 64 });
+    show(device);
+    await section('HR-Zonen');
+    expect(screen.queryByText('Keine Herzfrequenz-Daten')).toBeNull();
+    expect(screen.queryByText('Smartwatch Herzfrequenz')).toBeNull();
+  });
+
+  it('shows its empty card only while the watch shows no value', async () => {
+    const empty = await phone({ useHealthConnect: true });
+    show(empty);
+    const card = await section('Keine Herzfrequenz-Daten');
+    expect(within(card).getByRole('button', { name: 'Aktualisieren' })).toBeTruthy();
+    expect(within(card).getByText(/• Du die Smartwatch trägst/)).toBeTruthy();
+  });
+
+  it('shows nothing with no readings while the watch shows a value', async () => {
+    const device = await phone({ useHealthConnect: true });
+    device.watch.connect();
+    device.watch.measureHeartRate(66);
+    device.watch.reportHeartRate();
+    show(device);
+    await screen.findByTestId('watch-bpm');
+    await section('HR-Zonen');
+    expect(screen.queryByText('Keine Herzfrequenz-Daten')).toBeNull();
+  });
+
+  it('shows Min, Durchschn. and Max of the readings, their chart and their count', async () => {
+    const device = await phone({ useHealthConnect: true });
+    for (const [h, bpm] of [
+      [0, 58],
+      [0, 72],
+      [0, 91],
+    ] as const) {
+      device.healthConnect.addHeartRate({ time: todayAt(h, bpm - 50), bpm });
+    }
+    show(device);
+    const card = await section('Smartwatch Herzfrequenz');
+    const stat = (label: string) =>
+      within(within(card).getByRole('group', { name: label })).getAllByText(/\d+/)[0];
+    expect(stat('Min').textContent).toBe('58');
+    expect(stat('Durchschn.').textContent).toBe('74');
+    expect(stat('Max').textContent).toBe('91');
+    expect(within(card).getByText('3 Messungen heute via Health Connect')).toBeTruthy();
+    // The y axis runs from 48 to 101 over the plot's 120 units from y = 8, labelled at 60, 80 and 100;
+    // every reading has its time under it (an x label every position for three readings).
+    const chart = within(card).getByRole('img', { name: /Verlauf der Herzfrequenz/ });
+    const at = (bpm: number) => 8 + (120 * (101 - bpm)) / (101 - 48);
+    await waitFor(() => expect(axisLabels(chart, 'y').map(([t]) => t)).toEqual(['60', '80', '100']));
+    for (const [text, y] of axisLabels(chart, 'y')) expect(y).toBeCloseTo(at(Number(text)), 6);
+    expect(axisLabels(chart, 'x').map(([t]) => t)).toEqual(['00:08', '00:22', '00:41']);
+  });
+});
+
+/** The chart's axis labels with their positions across the axis (y for the y axis, x for the x axis). */
+function axisLabels(chart: HTMLElement, axis: 'x' | 'y'): [string, number][] {
+  return [...chart.querySelectorAll(`.recharts-${axis}Axis-tick-labels text`)].map((t) => [
+    t.textContent ?? '',
+    Number(t.getAttribute(axis)),
+  ]);
+}
+
+describe('zone section', () => {
+  it('without a birth year asks for it and opens the settings above the shell', async () => {
+    const device = await phone({ birthYear: null });
+    const app = await renderApp('/heart-rate', { device, overrides: [tracking()] });
+    const zones = await section('HR-Zonen');
+    expect(
+      within(zones).getByText(
+        'Trage dein Geburtsjahr in den Einstellungen ein, um Herzfrequenz-Zonen zu sehen.',
+      ),
+    ).toBeTruthy();
+    expect(within(zones).queryByText(/Maximale Herzfrequenz/)).toBeNull();
+    fireEvent.click(within(zones).getByRole('button', { name: 'Zu den Einstellungen' }));
+    await waitFor(() => expect(app.path()).toBe('/settings'));
+  });
+
+  it('with a birth year lists the zones and splits the bar by today’s readings', async () => {
+    const year = new Date().getFullYear();
+    const device = await phone({ birthYear: year - 30 }); // maxHr 190
+    const view = show(device);
+    await store(view, [
+      { bpm: 100, source: 'wear', at: todayAt(0, 1) },
+      { bpm: 120, source: 'wear', at: todayAt(0, 2) },
+      { bpm: 125, source: 'health_connect', at: todayAt(0, 3) },
+      { bpm: 180, source: 'wear', at: todayAt(0, 4) },
+    ]);
+    const zones = await section('HR-Zonen');
+    expect(within(zones).getByText('Maximale Herzfrequenz: 190 bpm')).toBeTruthy();
+    expect(within(zones).getByText('95-114 bpm')).toBeTruthy();
+    expect(within(zones).getByText('171-190 bpm')).toBeTruthy();
+    const bar = await within(zones).findByTestId('zone-bar');
+    const widths = [...bar.querySelectorAll<HTMLElement>('[data-zone]')].map((s) => [
+      s.dataset.zone,
+      s.style.width,
+    ]);
+    expect(widths).toEqual([
+      ['recovery', '25%'],
+      ['fatBurn', '50%'],
+      ['peak', '25%'],
+    ]);
+    expect(within(zones).getByText('Erholung (1)')).toBeTruthy();
+    expect(within(zones).getByText('Fettverbrennung (2)')).toBeTruthy();
+    expect(within(zones).getByText('Maximal (1)')).toBeTruthy();
+    expect(within(zones).queryByText(/Aerob \(/)).toBeNull();
+    expect(within(zones).getByText('4 Messungen heute')).toBeTruthy();
+  });
+
+  it('says so when no reading of today falls into a zone', async () => {
+    const device = await phone({ birthYear: 1990 });
+    show(device);
+    const zones = await section('HR-Zonen');
+    expect(await within(zones).findByText('Noch keine Daten heute')).toBeTruthy();
+  });
+});
