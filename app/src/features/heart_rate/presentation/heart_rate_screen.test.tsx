@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { configure } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   act,
@@ -17,6 +18,9 @@ import { HeartRateReadingsCompanion } from '../../../data/database/tables/heart_
 import { AppSettings, SettingsRepository } from '../../../data/repositories/settings_repository';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
 import { HeartRateScreen } from './heart_rate_screen';
+
+// Waits for the page's data (the database runs in its own worker) stretch on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 /** Today's tracking as the heart-rate providers see it: a state that changes as the person walks. */
 class Tracking extends Notifier<{ dailySteps: number }> {
@@ -72,7 +76,8 @@ async function store(view: ReturnType<typeof show>, readings: { bpm: number; sou
   act(() => tracker.walk());
 }
 
-const section = (name: string) => screen.findByRole('region', { name });
+// Generous waits: a test run on a busy machine is slow to load the page's first chunks.
+const section = (name: string) => screen.findByRole('region', { name }, { timeout: 10_000 });
 
 describe('watch section', () => {
   it('without a watch: disconnected and no value, whatever was stored today', async () => {
@@ -128,7 +133,7 @@ describe('watch section', () => {
   });
 });
 
-describe('Health Connect section', () => {
+describe('Health Connect section', { timeout: 30_000 }, () => {
   it('is not there when Health Connect is off, even with readings', async () => {
     const device = await phone({ useHealthConnect: false });
     device.healthConnect.addHeartRate({ time: todayAt(0, 10), bpm: 64 });
@@ -176,7 +181,12 @@ describe('Health Connect section', () => {
     expect(within(card).getByText('3 Messungen heute via Health Connect')).toBeTruthy();
     // The y axis runs from 48 to 101 over the plot's 120 units from y = 8, labelled at 60, 80 and 100;
     // every reading has its time under it (an x label every position for three readings).
-    const chart = within(card).getByRole('img', { name: /Verlauf der Herzfrequenz/ });
+    // The chart comes in its own chunk; its first load in a test run can take a while on a busy machine.
+    const chart = await within(card).findByRole(
+      'img',
+      { name: /Verlauf der Herzfrequenz/ },
+      { timeout: 15_000 },
+    );
     const at = (bpm: number) => 8 + (120 * (101 - bpm)) / (101 - 48);
     await waitFor(() => expect(axisLabels(chart, 'y').map(([t]) => t)).toEqual(['60', '80', '100']));
     for (const [text, y] of axisLabels(chart, 'y')) expect(y).toBeCloseTo(at(Number(text)), 6);

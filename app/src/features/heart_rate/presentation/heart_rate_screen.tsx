@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { type ReactNode, Suspense, lazy, useCallback, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import {
   healthConnectHeartRatesProvider,
@@ -37,7 +37,7 @@ import {
   refreshHealthConnect,
   requestWearMeasurement,
 } from '../providers/heart_rate_screen_providers';
-import { type HrPoint, HrLineChart } from './heart_rate_charts';
+import type { HrPoint } from './hr_line_chart';
 import {
   RECENT_AXIS,
   argbToCss,
@@ -52,6 +52,17 @@ import {
   zoneSegments,
   zoneTable,
 } from './heart_rate_rules';
+
+// The chart library is its own chunk: the page is there at once, the lines follow as soon as it loads.
+const LazyHrLineChart = lazy(() => import('./hr_line_chart').then((m) => ({ default: m.HrLineChart })));
+
+function HrLineChart(props: Parameters<typeof LazyHrLineChart>[0]): ReactNode {
+  return (
+    <Suspense fallback={<Box sx={{ height: 150 }} />}>
+      <LazyHrLineChart {...props} />
+    </Suspense>
+  );
+}
 
 /**
  * The heart-rate page: the watch's latest value with its connection and a button that asks it to

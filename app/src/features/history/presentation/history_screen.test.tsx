@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { configure } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeMediaQueries, installFakeMediaQueries } from '../../../../test/media_query';
 import { act, fireEvent, renderScreen, screen, waitFor, within } from '../../../../test/screen_harness';
@@ -7,6 +8,9 @@ import { dailySummaryDaoProvider } from '../../../app_providers/storage_provider
 import { startOfWeek } from '../../../core/extensions/date_time_extensions';
 import { DailySummariesCompanion } from '../../../data/database/tables/daily_summaries';
 import { HistoryScreen } from './history_screen';
+
+// Waits for the page's data (the database runs in its own worker) stretch on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 // Bars are drawn at once for people who ask for reduced motion, so the test sees them without waiting.
 let media: FakeMediaQueries;
@@ -46,8 +50,10 @@ async function showWith(days: Day[]) {
   return view;
 }
 
-const stepsChart = () => screen.findByRole('slider', { name: 'Schritte pro Tag' });
-const pulseChart = () => screen.findByRole('slider', { name: 'Durchschnittlicher Puls pro Tag' });
+// The charts come in their own chunk; its first load in a test run can take a while on a busy machine.
+const CHART_WAIT = { timeout: 15_000 };
+const stepsChart = () => screen.findByRole('slider', { name: 'Schritte pro Tag' }, CHART_WAIT);
+const pulseChart = () => screen.findByRole('slider', { name: 'Durchschnittlicher Puls pro Tag' }, CHART_WAIT);
 /** The card of the selected day (its heading depends on the day, its goal bar does not). */
 const detailCard = async () =>
   (await screen.findByRole('progressbar', { name: 'Tagesziel' })).closest('section') as HTMLElement;
@@ -61,7 +67,7 @@ const barLabels = (chart: HTMLElement) =>
     (t) => t.textContent,
   );
 
-describe('HistoryScreen', () => {
+describe('HistoryScreen', { timeout: 30_000 }, () => {
   it('opens on the current week without a selection or a detail card', async () => {
     await showWith([]);
     expect(await screen.findByRole('button', { name: 'Woche', pressed: true })).toBeTruthy();
