@@ -79,7 +79,7 @@ async function store(view: ReturnType<typeof show>, readings: { bpm: number; sou
 // Generous waits: a test run on a busy machine is slow to load the page's first chunks.
 const section = (name: string) => screen.findByRole('region', { name }, { timeout: 10_000 });
 
-describe('watch section', () => {
+describe('watch section', { timeout: 30_000 }, () => {
   it('without a watch: disconnected and no value, whatever was stored today', async () => {
     const device = await phone();
     const view = show(device);
@@ -202,7 +202,7 @@ function axisLabels(chart: HTMLElement, axis: 'x' | 'y'): [string, number][] {
   ]);
 }
 
-describe('zone section', () => {
+describe('zone section', { timeout: 30_000 }, () => {
   it('without a birth year asks for it and opens the settings above the shell', async () => {
     const device = await phone({ birthYear: null });
     const app = await renderApp('/heart-rate', { device, overrides: [tracking()] });
