@@ -20,7 +20,6 @@ import {
   healthConnectHeartRatesProvider,
   liveWearHrProvider,
   recentHeartRateReadingsProvider,
-  todayHeartRatesProvider,
   watchConnectionProvider,
   wearHeartRateProvider,
 } from '../../../app_providers/heart_rate_providers';
@@ -384,8 +383,10 @@ function ZoneSection(): ReactNode {
 
 function TodayInZones(props: { maxHr: number }): ReactNode {
   const scheme = useScheme();
-  const today = useWatch(todayHeartRatesProvider);
-  if (today.status === 'loading') return <LinearProgress aria-label="Heutige Messungen werden geladen" />;
+  // Today's readings as they are stored (the same day's rows as the one-shot read of today's readings,
+  // but followed live), so a reading that arrives while the page is shown is counted at once.
+  const today = useWatch(wearHeartRateProvider);
+  if (today.status === 'loading' && today.value === undefined) return <LinearProgress aria-label="Heutige Messungen werden geladen" />;
   if (today.status === 'error') {
     return (
       <Typography variant="bodyMedium" sx={{ color: scheme.error }}>
@@ -393,7 +394,7 @@ function TodayInZones(props: { maxHr: number }): ReactNode {
       </Typography>
     );
   }
-  const segments = zoneSegments(today.value, props.maxHr);
+  const segments = zoneSegments(today.value ?? [], props.maxHr);
   if (!segments) {
     return (
       <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>

@@ -68,7 +68,7 @@ export function HrLineChart(props: {
         width={width}
         height={CHART_HEIGHT}
         data={points}
-        margin={{ top: 8, right: 12, bottom: 0, left: 0 }}
+        margin={{ top: 8, right: 12, bottom: recent ? 8 : 0, left: 0 }}
         accessibilityLayer={false}
       >
         <CartesianGrid stroke={grid} strokeWidth={1} />
@@ -79,6 +79,7 @@ export function HrLineChart(props: {
           ticks={recent ? [] : xLabelPositions(n)}
           tickFormatter={(v: number) => (points[v] ? timeText(points[v].time) : '')}
           hide={recent}
+          interval={0}
           tickLine={false}
           axisLine={false}
           tick={{ fontSize: 10, fill: scheme.onSurfaceVariant }}
@@ -89,6 +90,7 @@ export function HrLineChart(props: {
           domain={[axis.min, axis.max]}
           ticks={yTicks(axis)}
           allowDataOverflow
+          interval={0}
           tickFormatter={(v: number) => String(Math.round(v))}
           tickLine={false}
           axisLine={false}
