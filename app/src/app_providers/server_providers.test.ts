@@ -6,7 +6,8 @@ import { HeartRateReadingsCompanion } from '../data/database/tables/heart_rate_r
 import { StepEventsCompanion } from '../data/database/tables/step_events';
 import { AppSettings } from '../data/repositories/settings_repository';
 import { createTestApp } from '../../test/harness';
-import { useSyncServer } from '../../test/sync_server_fixture';
+import { useSyncServer, useSyncServerBehindProxy } from '../../test/sync_server_fixture';
+import { captureDebugLog } from '../core/log/debug_log';
 import { encodeDocumentInline } from '../services/full_sync_encoder';
 import {
   pendingServerQueueProvider,
@@ -55,7 +56,12 @@ describe('serverSyncServiceProvider', () => {
 
   it("uploads the app's whole database to the server and ends its live socket with the container", async () => {
     const app = createTestApp({
-      overrides: [serverSyncTransportProvider.overrideWithValue({ webSocket: WebSocket, encodeDocument: encodeDocumentInline })],
+      overrides: [
+        serverSyncTransportProvider.overrideWithValue({
+          webSocket: WebSocket,
+          encodeDocument: encodeDocumentInline,
+        }),
+      ],
     });
     const db = app.container.read(appDatabaseProvider);
     await db.dailySummaryDao.upsertSummary(
@@ -70,11 +76,19 @@ describe('serverSyncServiceProvider', () => {
     );
     await db.stepEventDao.insertEvents(
       [8, 9, 10].map((h) =>
-        StepEventsCompanion.insert({ timestamp: new Date(2024, 9, 5, h, 0, 0), cumulativeSteps: h * 100, stepsDelta: 100 }),
+        StepEventsCompanion.insert({
+          timestamp: new Date(2024, 9, 5, h, 0, 0),
+          cumulativeSteps: h * 100,
+          stepsDelta: 100,
+        }),
       ),
     );
     await db.heartRateDao.insertReading(
-      HeartRateReadingsCompanion.insert({ timestamp: new Date(2024, 9, 5, 9, 30, 0), bpm: 101, confidence: 80 }),
+      HeartRateReadingsCompanion.insert({
+        timestamp: new Date(2024, 9, 5, 9, 30, 0),
+        bpm: 101,
+        confidence: 80,
+      }),
     );
 
     const service = app.container.read(serverSyncServiceProvider);
@@ -91,7 +105,10 @@ describe('serverSyncServiceProvider', () => {
       cardioPoints: 12,
       distanceKm: 6.86,
     });
-    expect((await sync.reader.heartRate()).map((r) => [r.timestamp, r.bpm])).toContainEqual(['2024-10-05T09:30:00.000', 101]);
+    expect((await sync.reader.heartRate()).map((r) => [r.timestamp, r.bpm])).toContainEqual([
+      '2024-10-05T09:30:00.000',
+      101,
+    ]);
     expect((await sync.reader.fullUploads())[0]).toMatchObject({ stepEvents: { received: 3, added: 3 } });
 
     await service.connectLiveHr();
@@ -102,5 +119,76 @@ describe('serverSyncServiceProvider', () => {
     service._scheduleWsReconnect();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await sync.reader.live())?.bpm).toBe(64);
+  });
+});
+
+describe('serverSyncServiceProvider when the database is replaced', () => {
+  const USER2 = 'dora.replace-test';
+  const PASSWORD2 = 'Pw-amblo-5c2e0f9a-replace';
+  const sync = useSyncServerBehindProxy({ user: USER2, password: PASSWORD2 });
+
+  const day = (date: Date, totalSteps: number) =>
+    DailySummariesCompanion.insert({
+      date,
+      totalSteps,
+      cardioPoints: 1,
+      caloriesBurned: 40,
+      distanceKm: 0.76,
+      lastUpdated: new Date(date.getTime() + 20 * 3_600_000),
+    });
+
+  it('uploads the new database, on the same login and the same live socket', async () => {
+    const log = captureDebugLog();
+    const app = createTestApp({
+      overrides: [
+        serverSyncTransportProvider.overrideWithValue({
+          webSocket: WebSocket,
+          encodeDocument: encodeDocumentInline,
+        }),
+      ],
+    });
+    try {
+      await app.container
+        .read(appDatabaseProvider)
+        .dailySummaryDao.upsertSummary(day(new Date(2024, 10, 1), 1111));
+      const first = app.container.read(serverSyncServiceProvider);
+      const settings = new AppSettings({
+        serverSyncEnabled: true,
+        serverUrl: sync.proxy.url,
+        serverUsername: USER2,
+        serverPassword: PASSWORD2,
+      });
+      expect(await first.performSync(settings)).toBe(true);
+      await first.connectLiveHr();
+
+      // The database is replaced (as a restore does): a new, empty one with one day of its own.
+      app.container.invalidate(appDatabaseProvider);
+      await app.container
+        .read(appDatabaseProvider)
+        .dailySummaryDao.upsertSummary(day(new Date(2024, 10, 2), 2222));
+      const second = app.container.read(serverSyncServiceProvider);
+      expect(second).not.toBe(first);
+      const before = sync.proxy.requests.length;
+      expect(await second.uploadFullSync()).toBe(true);
+      // No new login: the token carried over.
+      expect(sync.proxy.requests.slice(before).map((r) => r.path)).toEqual(['/api/sync']);
+      const sent = JSON.parse(sync.proxy.requests.at(-1)!.body) as {
+        dailySummaries: { totalSteps: number }[];
+      };
+      expect(sent.dailySummaries.map((d) => d.totalSteps)).toEqual([2222]);
+      expect((await sync.reader.fullUploads())[0]).toMatchObject({ dailySummaries: 1 });
+
+      // The live socket carried over too: still open, no second connection.
+      second.sendLiveHr(77);
+      await expect.poll(async () => (await sync.reader.live())?.bpm, { timeout: 10_000 }).toBe(77);
+      expect(log.lines.filter((l) => l === 'Live HR WebSocket connected')).toHaveLength(1);
+
+      // The client of the closed database uploads nothing.
+      expect(await first.uploadFullSync()).toBe(false);
+      expect(log.lines.at(-1)).toBe('Full sync error: the database was replaced');
+    } finally {
+      log.stop();
+      app.dispose();
+    }
   });
 });

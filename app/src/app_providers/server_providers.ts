@@ -4,7 +4,11 @@ import { type DocumentEncoder, encodeDocumentInline } from '../services/full_syn
 import { encodeDocumentOnWorker } from '../services/full_sync_encoder_browser';
 import { PendingServerQueue } from '../services/pending_server_queue';
 import type { FetchFn } from '../services/server_http_client';
-import { type LiveSocketConstructor, ServerSyncService } from '../services/server_sync_service';
+import {
+  type LiveSocketConstructor,
+  ServerConnection,
+  ServerSyncService,
+} from '../services/server_sync_service';
 import { hostProvider } from './core_providers';
 import { exportImportServiceProvider } from './data_management_providers';
 
@@ -18,48 +22,76 @@ export interface ServerSyncTransport {
   readonly encodeDocument: DocumentEncoder;
 }
 
-export const serverSyncTransportProvider = new Provider<ServerSyncTransport>('serverSyncTransportProvider', () => ({
-  webSocket: typeof WebSocket === 'undefined' ? null : WebSocket,
-  // The full-upload document is encoded on a worker wherever the platform has one.
-  encodeDocument: typeof Worker === 'undefined' ? encodeDocumentInline : encodeDocumentOnWorker,
-}));
+export const serverSyncTransportProvider = new Provider<ServerSyncTransport>(
+  'serverSyncTransportProvider',
+  () => ({
+    webSocket: typeof WebSocket === 'undefined' ? null : WebSocket,
+    // The full-upload document is encoded on a worker wherever the platform has one.
+    encodeDocument: typeof Worker === 'undefined' ? encodeDocumentInline : encodeDocumentOnWorker,
+  }),
+);
 
-/** The one client of the sync server; its live socket and reconnections end with the root. */
-export const serverSyncServiceProvider = new Provider<ServerSyncService>('serverSyncServiceProvider', (ref) => {
+/**
+ * The login, the uploads' queue replay and the live socket: they do not depend on the local database,
+ * so they carry over when it is replaced. Its live socket and reconnections end with the root.
+ */
+export const serverConnectionProvider = new Provider<ServerConnection>('serverConnectionProvider', (ref) => {
   const preferences = ref.read(hostProvider).preferences;
-  const service = new ServerSyncService(ref.read(exportImportServiceProvider), {
+  const connection = new ServerConnection({
     prefs: () => SharedPreferences.getInstance(preferences),
     ...ref.read(serverSyncTransportProvider),
   });
-  ref.onDispose(() => service.dispose());
-  return service;
+  ref.onDispose(() => connection.dispose());
+  return connection;
 });
+
+/**
+ * The client of the sync server for the current database: made again when the database (and with it
+ * the backup service) is replaced, on the same connection, so the token and the live socket stay.
+ */
+export const serverSyncServiceProvider = new Provider<ServerSyncService>(
+  'serverSyncServiceProvider',
+  (ref) => {
+    const service = new ServerSyncService(
+      ref.watch(exportImportServiceProvider),
+      ref.watch(serverConnectionProvider),
+    );
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
+);
 
 /** A queue on the same stored text as the server client's own, for the dashboard's count. */
-export const pendingServerQueueProvider = new Provider<PendingServerQueue>('pendingServerQueueProvider', (ref) => {
-  const preferences = ref.watch(hostProvider).preferences;
-  return new PendingServerQueue(() => SharedPreferences.getInstance(preferences));
-});
+export const pendingServerQueueProvider = new Provider<PendingServerQueue>(
+  'pendingServerQueueProvider',
+  (ref) => {
+    const preferences = ref.watch(hostProvider).preferences;
+    return new PendingServerQueue(() => SharedPreferences.getInstance(preferences));
+  },
+);
 
 /** The number of pending uploads: read at once and then every 10 s until disposed. */
-export const pendingServerQueueSizeProvider = new StreamProvider<number>('pendingServerQueueSizeProvider', (ref) => {
-  const queue = ref.watch(pendingServerQueueProvider);
-  const controller = new StreamController<number>();
-  let disposed = false;
-  let pause: ReturnType<typeof setTimeout> | undefined;
-  ref.onDispose(() => {
-    disposed = true;
-    clearTimeout(pause);
-    controller.close();
-  });
-  const loop = async () => {
-    while (!disposed) {
-      const size = await queue.size();
-      if (disposed) return;
-      controller.add(size);
-      await new Promise<void>((resolve) => (pause = setTimeout(resolve, pendingQueueSizeIntervalMs)));
-    }
-  };
-  void loop();
-  return controller.stream;
-});
+export const pendingServerQueueSizeProvider = new StreamProvider<number>(
+  'pendingServerQueueSizeProvider',
+  (ref) => {
+    const queue = ref.watch(pendingServerQueueProvider);
+    const controller = new StreamController<number>();
+    let disposed = false;
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    ref.onDispose(() => {
+      disposed = true;
+      clearTimeout(pause);
+      controller.close();
+    });
+    const loop = async () => {
+      while (!disposed) {
+        const size = await queue.size();
+        if (disposed) return;
+        controller.add(size);
+        await new Promise<void>((resolve) => (pause = setTimeout(resolve, pendingQueueSizeIntervalMs)));
+      }
+    };
+    void loop();
+    return controller.stream;
+  },
+);

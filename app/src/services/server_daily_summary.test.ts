@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type SummaryUploadFigures, dailySummaryPayload, summaryUploadSignature } from './server_sync_service';
+import {
+  type SummaryUploadFigures,
+  dailySummaryPayload,
+  summaryUploadSignature,
+} from './server_sync_service';
 import { encodeSyncJson } from './sync_json';
 
 const figures: SummaryUploadFigures = {
@@ -34,6 +38,8 @@ describe('the daily summary upload', () => {
     ['calories below the written precision', { caloriesBurned: 188.41 }, false],
     ['the day alone', { day: new Date(2025, 2, 31) }, false],
   ])('a change of %s changes the signature: %s', (_case, change, changes) => {
-    expect(summaryUploadSignature({ ...figures, ...change }) !== summaryUploadSignature(figures)).toBe(changes);
+    expect(summaryUploadSignature({ ...figures, ...change }) !== summaryUploadSignature(figures)).toBe(
+      changes,
+    );
   });
 });

@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferencesBackend, SharedPreferences } from '../platform/preferences';
+import { useSyncServerBehindProxy } from '../../test/sync_server_fixture';
+import {
+  PASSWORD,
+  USER,
+  backupDocument,
+  settingsFor,
+  summary,
+  until,
+  useServerSyncClients,
+} from '../../test/sync_server_clients';
+import { PendingServerQueue } from './pending_server_queue';
+import { ServerSyncService } from './server_sync_service';
+
+// The server runs in its own process and the machine is shared: a test's round trips may take seconds.
+vi.setConfig({ testTimeout: 30_000 });
+
+const fx = useServerSyncClients();
+const { sync, client } = fx;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('timeouts', () => {
+  const start = async (what: 'login' | 'summary' | 'heartRate' | 'fullSync' | 'replay') => {
+    const { service, queue } = client();
+    if (what !== 'login') await service.login(settingsFor(sync.proxy.url));
+    const run = {
+      login: () => service.login(settingsFor(sync.proxy.url)),
+      summary: () => service.uploadDailySummary(summary('2025-02-01')),
+      heartRate: () => service.uploadHeartRate(90, new Date(2025, 1, 1, 10, 0, 0)),
+      fullSync: () => service.uploadFullSync(),
+      replay: () => service._postJson(sync.proxy.url + '/api/sync/steps', summary('2025-02-01')),
+    }[what];
+    return { queue, run };
+  };
+
+  it.each<
+    [string, 'login' | 'summary' | 'heartRate' | 'fullSync' | 'replay', string, string, boolean, boolean]
+  >([
+    ['login', 'login', '/api/auth/login', 'Server timeout: login', false, false],
+    ['a summary upload', 'summary', '/api/sync/steps', 'Server timeout: uploadDailySummary', true, true],
+    ['a reading upload', 'heartRate', '/api/sync/heartrate', 'Server timeout: uploadHeartRate', true, true],
+    ['the full upload', 'fullSync', '/api/sync', 'Server timeout: uploadFullSync', false, false],
+    ['a replayed entry', 'replay', '/api/sync/steps', 'Server timeout: _postJson', false, false],
+  ])('%s whose answer never comes ends after 30 s', async (_case, what, path, line, result, queued) => {
+    const { queue, run } = await start(what);
+    sync.proxy.failPath(path, { kind: 'hold-head' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seen = sync.proxy.nextRequest((r) => r.path === path);
+    let outcome: boolean | undefined;
+    void run().then((r) => (outcome = r));
+    await seen;
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => outcome !== undefined, 'the timeout');
+    expect(outcome).toBe(result);
+    expect(fx.log.lines.at(-1)).toBe(line);
+    expect(await queue.size()).toBe(queued ? 1 : 0);
+  });
+
+  it('an answer whose body stalls ends 30 s after its head, however long the head took', async () => {
+    let headArrived = false;
+    const backend = new MemoryPreferencesBackend();
+    const prefs = () => SharedPreferences.getInstance(backend);
+    const service = new ServerSyncService(
+      { exportAllData: async () => backupDocument() },
+      {
+        prefs,
+        fetch: async (url, init) => {
+          const response = await fetch(url, init);
+          if (url.endsWith('/api/sync/steps')) headArrived = true;
+          return response;
+        },
+      },
+    );
+    fx.track(service);
+    await service.login(settingsFor(sync.proxy.url));
+    let releaseHead!: () => void;
+    sync.proxy.failPath('/api/sync/steps', {
+      kind: 'hold-body',
+      headWhen: new Promise((r) => (releaseHead = r)),
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seen = sync.proxy.nextRequest((r) => r.path === '/api/sync/steps');
+    let outcome: boolean | undefined;
+    void service.uploadDailySummary(summary('2025-02-02')).then((r) => (outcome = r));
+    await seen;
+    await vi.advanceTimersByTimeAsync(20_000);
+    releaseHead();
+    await until(() => headArrived, 'the head');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => outcome !== undefined, 'the timeout');
+    expect(outcome).toBe(true);
+    expect(fx.log.lines.at(-1)).toBe('Server timeout: uploadDailySummary');
+    expect(await new PendingServerQueue(prefs).size()).toBe(1);
+  });
+});
+
+describe('an expired token', () => {
+  const shortLived = useSyncServerBehindProxy({ user: USER, password: PASSWORD, tokenTtlSeconds: 1 });
+
+  const expire = () => new Promise((resolve) => setTimeout(resolve, 1_100));
+
+  it.each([
+    ['summary', (s: ServerSyncService) => s.uploadDailySummary(summary('2025-01-20')), '/api/sync/steps'],
+    [
+      'reading',
+      (s: ServerSyncService) => s.uploadHeartRate(77, new Date(2025, 0, 20, 9, 30, 0)),
+      '/api/sync/heartrate',
+    ],
+    ['full upload', (s: ServerSyncService) => s.uploadFullSync(), '/api/sync'],
+    [
+      'replayed entry',
+      (s: ServerSyncService) => s._postJson(shortLived.proxy.url + '/api/sync/steps', summary('2025-01-21')),
+      '/api/sync/steps',
+    ],
+  ])('a %s answered 401 logs in again and is sent once more', async (_case, upload, path) => {
+    const { service, queue } = client();
+    await service.login(settingsFor(shortLived.proxy.url));
+    await expire();
+    const before = shortLived.proxy.requests.length;
+    expect(await upload(service)).toBe(true);
+    expect(shortLived.proxy.requests.slice(before).map((r) => [r.path, r.status])).toEqual([
+      [path, 401],
+      ['/api/auth/login', 200],
+      [path, 200],
+    ]);
+    expect(await queue.size()).toBe(0);
+  });
+
+  it('the summary sent again after the re-login is stored', async () => {
+    const { service } = client();
+    await service.login(settingsFor(shortLived.proxy.url));
+    await expire();
+    expect(await service.uploadDailySummary(summary('2025-01-22', 2222))).toBe(true);
+    expect((await shortLived.reader.summaries()).find((s) => s.date === '2025-01-22')?.totalSteps).toBe(2222);
+  });
+});
+
+describe('a 401 that a new login does not mend', () => {
+  it.each([
+    ['a second 401', false],
+    ['a refused re-login', true],
+  ])('%s ends the upload with false and keeps the payload in the queue', async (_case, refuseLogin) => {
+    const { service, queue } = client();
+    await service.login(settingsFor(sync.proxy.url));
+    sync.proxy.rule = (r) =>
+      r.path === '/api/sync/steps' || (refuseLogin && r.path === '/api/auth/login')
+        ? { kind: 'status', status: 401 }
+        : { kind: 'pass' };
+    const before = sync.proxy.requests.length;
+    expect(await service.uploadDailySummary(summary('2025-01-25'))).toBe(false);
+    expect(sync.proxy.requests.slice(before).map((r) => r.path)).toEqual(
+      refuseLogin
+        ? ['/api/sync/steps', '/api/auth/login']
+        : ['/api/sync/steps', '/api/auth/login', '/api/sync/steps'],
+    );
+    expect((await queue.drain()).map((e) => e.payload)).toEqual([summary('2025-01-25')]);
+  });
+
+  it('a reading whose upload meets two 401s waits in the queue too', async () => {
+    const { service, queue } = client();
+    await service.login(settingsFor(sync.proxy.url));
+    sync.proxy.failPath('/api/sync/heartrate', { kind: 'status', status: 401 });
+    expect(await service.uploadHeartRate(99, new Date(2025, 0, 25, 9, 0, 0))).toBe(false);
+    expect((await queue.drain()).map((e) => e.kind)).toEqual(['heart_rate']);
+  });
+
+  it('a full upload that meets two 401s reports false and is not queued', async () => {
+    const { service, queue } = client();
+    await service.login(settingsFor(sync.proxy.url));
+    sync.proxy.failPath('/api/sync', { kind: 'status', status: 401 });
+    expect(await service.uploadFullSync()).toBe(false);
+    expect(
+      sync.proxy
+        .requestsTo('/api/sync')
+        .slice(-2)
+        .map((r) => r.status),
+    ).toEqual([401, 401]);
+    expect(await queue.size()).toBe(0);
+  });
+});

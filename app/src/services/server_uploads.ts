@@ -1,0 +1,191 @@
+import { toIsoLocal } from '../core/extensions/date_time_extensions';
+import { debugLog, errorText } from '../core/log/debug_log';
+import type { DocumentEncoder } from './full_sync_encoder';
+import type { PendingEntry, PendingServerQueue } from './pending_server_queue';
+import { ServerTimeoutError } from './server_http_client';
+import type { ServerSession } from './server_session';
+import type { DailySummaryPayload } from './server_summary_payload';
+import { type JsonObject, encodeSyncJson } from './sync_json';
+
+interface UploadKind {
+  readonly kind: 'daily_summary' | 'heart_rate';
+  readonly path: string;
+  readonly timeoutLine: string;
+  readonly errorPrefix: string;
+}
+
+const SUMMARY_UPLOAD: UploadKind = {
+  kind: 'daily_summary',
+  path: '/api/sync/steps',
+  timeoutLine: 'Server timeout: uploadDailySummary',
+  errorPrefix: 'Upload steps error: ',
+};
+const HEART_RATE_UPLOAD: UploadKind = {
+  kind: 'heart_rate',
+  path: '/api/sync/heartrate',
+  timeoutLine: 'Server timeout: uploadHeartRate',
+  errorPrefix: 'Upload HR error: ',
+};
+
+/**
+ * The uploads of a session: today's summary and each watch reading (queued when they fail, the queue
+ * replayed after the next accepted upload, one replay at a time) and the full upload of the backup
+ * document (reported, never queued).
+ */
+export class ServerUploads {
+  private _flushing = false;
+
+  constructor(
+    private readonly _session: ServerSession,
+    private readonly _queue: PendingServerQueue,
+    private readonly _encodeDocument: DocumentEncoder,
+  ) {}
+
+  /** Sends today's summary; true unless a 401 could not be mended (then the summary waits in the queue). */
+  uploadDailySummary(payload: DailySummaryPayload): Promise<boolean> {
+    return this._upload(SUMMARY_UPLOAD, payload, false);
+  }
+
+  /** Sends one watch reading; true unless a 401 could not be mended (then the reading waits in the queue). */
+  uploadHeartRate(bpm: number, measuredAt: Date): Promise<boolean> {
+    const payload: JsonObject = {
+      bpm: Math.round(bpm),
+      timestamp: toIsoLocal(measuredAt),
+      source: 'wear',
+      confidence: 0,
+    };
+    return this._upload(HEART_RATE_UPLOAD, payload, false);
+  }
+
+  /**
+   * One upload of a summary or a reading. `isRetry` marks the repetition after a re-login: its own 401
+   * ends it with false, and the first attempt then queues the payload.
+   */
+  private async _upload(upload: UploadKind, payload: JsonObject, isRetry: boolean): Promise<boolean> {
+    const session = this._session;
+    if (!(await session.ensureLoggedIn())) {
+      await this._queue.enqueue(upload.kind, payload);
+      return true;
+    }
+    let status: number;
+    try {
+      status = (
+        await session.client().postJson(session.baseUrl + upload.path, encodeSyncJson(payload), session.token)
+      ).status;
+    } catch (e) {
+      debugLog(e instanceof ServerTimeoutError ? upload.timeoutLine : upload.errorPrefix + errorText(e));
+      await this._queue.enqueue(upload.kind, payload);
+      return true;
+    }
+    if (status === 401) {
+      session.dropToken();
+      if (isRetry) return false;
+      const ok = await session.retryWithLogin(() => this._upload(upload, payload, true));
+      // Without a login the payload would be lost; it waits for the next replay instead.
+      if (!ok) await this._queue.enqueue(upload.kind, payload);
+      return ok;
+    }
+    if (status === 200) {
+      void this.flushPending();
+      return true;
+    }
+    await this._queue.enqueue(upload.kind, payload);
+    return true;
+  }
+
+  /** Uploads the whole backup document that `build` gives; a failure is reported, never queued. */
+  async uploadFullSync(build: () => Promise<JsonObject>): Promise<boolean> {
+    if (!(await this._session.ensureLoggedIn())) return false;
+    let body: Uint8Array;
+    try {
+      body = await this._encodeDocument(await build());
+    } catch (e) {
+      debugLog('Full sync error: ' + errorText(e));
+      return false;
+    }
+    return this._postFullSync(body, false);
+  }
+
+  private async _postFullSync(body: Uint8Array, isRetry: boolean): Promise<boolean> {
+    const session = this._session;
+    let answer;
+    try {
+      answer = await session.client().postJson(session.baseUrl + '/api/sync', body, session.token);
+    } catch (e) {
+      debugLog(
+        e instanceof ServerTimeoutError
+          ? 'Server timeout: uploadFullSync'
+          : 'Full sync error: ' + errorText(e),
+      );
+      return false;
+    }
+    if (answer.status === 200) {
+      debugLog('Full sync upload successful');
+      void this.flushPending();
+      return true;
+    }
+    if (answer.status === 401) {
+      session.dropToken();
+      if (isRetry) return false;
+      // The document is sent again as encoded; the repetition only needs the new token.
+      return session.retryWithLogin(() => this._postFullSync(body, true));
+    }
+    debugLog(`Full sync failed (${answer.status}): ` + session.redacted(answer.body));
+    return false;
+  }
+
+  /** One authorised JSON POST of the queue replay; true only for a 200. */
+  async postJson(url: string, body: JsonObject): Promise<boolean> {
+    const session = this._session;
+    if (!(await session.ensureLoggedIn())) return false;
+    const text = encodeSyncJson(body);
+    const attempt = async () => (await session.client().postJson(url, text, session.token)).status;
+    try {
+      const status = await attempt();
+      if (status !== 401) return status === 200;
+      session.dropToken();
+      return await session.retryWithLogin(async () => (await attempt()) === 200);
+    } catch (e) {
+      debugLog(
+        e instanceof ServerTimeoutError ? 'Server timeout: _postJson' : '_postJson error: ' + errorText(e),
+      );
+      return false;
+    }
+  }
+
+  /** Replays the queue once, oldest first; entries that fail again go back to its end. */
+  async flushPending(): Promise<void> {
+    if (this._flushing) return;
+    this._flushing = true;
+    try {
+      const entries = await this._queue.drain();
+      if (entries.length === 0) return;
+      debugLog(`PendingServerQueue: retrying ${entries.length} entr${entries.length === 1 ? 'y' : 'ies'}`);
+      for (const entry of entries) {
+        if (!(await this.retryEntry(entry))) await this._queue.enqueue(entry.kind, entry.payload);
+      }
+    } catch (e) {
+      debugLog('PendingServerQueue: flush error: ' + errorText(e));
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  async retryEntry(entry: PendingEntry): Promise<boolean> {
+    const baseUrl = this._session.baseUrl;
+    try {
+      switch (entry.kind) {
+        case 'daily_summary':
+          return await this.postJson(baseUrl + SUMMARY_UPLOAD.path, entry.payload);
+        case 'heart_rate':
+          return await this.postJson(baseUrl + HEART_RATE_UPLOAD.path, entry.payload);
+        default:
+          debugLog('PendingServerQueue: dropping unknown kind ' + entry.kind);
+          return true;
+      }
+    } catch (e) {
+      debugLog(`PendingServerQueue: retry error (${entry.kind}): ` + errorText(e));
+      return false;
+    }
+  }
+}
