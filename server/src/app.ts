@@ -3,11 +3,11 @@ import type { Writable } from 'node:stream';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
-import { concurrencyLimit } from './concurrency.ts';
+import { QueueFullError, concurrencyLimit } from './concurrency.ts';
 import { DEFAULT_CORS_ORIGINS, registerCors } from './cors.ts';
 import { canonicalOrThrow, timeRangeBounds } from './local_time.ts';
-import { DEFAULT_LOGIN_LIMIT, LoginLimiter } from './login_limiter.ts';
-import type { LoginLimitOptions } from './login_limiter.ts';
+import { LoginLimiter } from './login_limiter.ts';
+import { normalizedUserName } from './user_names.ts';
 import { DEFAULT_SCRYPT_PARAMS, hashPassword, verifyPassword } from './passwords.ts';
 import type { ScryptParams } from './passwords.ts';
 import {
@@ -21,7 +21,7 @@ import {
 } from './schemas.ts';
 import type { BackupBody, DayRangeQuery, HeartRateBody, LoginBody, SummaryBody } from './schemas.ts';
 import { SyncStore } from './store.ts';
-import { registerLiveHeartRate } from './live.ts';
+import { DEFAULT_LIVE_TOKEN_CHECK_MS, LiveSockets, registerLiveHeartRate } from './live.ts';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -35,9 +35,15 @@ export interface ServerOptions {
    * so no hash made with it is ever kept. Existing hashes keep their own cost.
    */
   testPasswordCost?: ScryptParams;
-  loginLimit?: LoginLimitOptions;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
-  trustProxy?: boolean;
+  loginLimit?: Partial<LoginLimits>;
+  /**
+   * Behind a reverse proxy: true trusts the one proxy in front (the client address is the last one it
+   * adds to X-Forwarded-For); a list trusts exactly those proxy addresses. Never the left-most address,
+   * which the client writes itself.
+   */
+  trustProxy?: boolean | readonly string[];
+  /** How often open live sockets are checked against tokens revoked by another process. */
+  liveTokenCheckMs?: number;
   /** Request log; off unless given. Never holds bodies, headers, query strings or secrets. */
   logger?: false | { level?: string; stream?: Writable };
 }
@@ -48,6 +54,24 @@ export const FULL_UPLOAD_LIMIT_BYTES = 50 * 1024 * 1024;
 const TOKEN_BYTES = 32;
 // Each scrypt run holds 128 MiB at the default cost; two at a time keep a burst of logins bounded.
 const CONCURRENT_HASHES = 2;
+// Beyond this many logins waiting for a hash, a login is answered 503 at once.
+const MAX_WAITING_HASHES = 8;
+const HASH_QUEUE_RETRY_SECONDS = 2;
+
+/** Failed logins allowed within the window, per pair of address and name, per name, per address. */
+export interface LoginLimits {
+  windowMs: number;
+  maxPairFailures: number;
+  maxNameFailures: number;
+  maxAddressFailures: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = Object.freeze({
+  windowMs: 15 * 60 * 1000,
+  maxPairFailures: 10,
+  maxNameFailures: 100,
+  maxAddressFailures: 100,
+});
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +79,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     userId: number;
+    tokenHash: string;
     tokenExpiresAt: number;
   }
 }
@@ -99,9 +124,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw new Error('A test password cost needs an in-memory database');
   }
   const scryptParams = options.testPasswordCost ?? DEFAULT_SCRYPT_PARAMS;
-  const limiter = new LoginLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
-  const hashing = concurrencyLimit(CONCURRENT_HASHES);
-  let dummyHash: Promise<string> | undefined;
+  const loginLimit = { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimit };
+  const limiter = new LoginLimiter({
+    maxFailures: loginLimit.maxPairFailures,
+    windowMs: loginLimit.windowMs,
+  });
+  const hashing = concurrencyLimit(CONCURRENT_HASHES, MAX_WAITING_HASHES);
+  const loginsInProgress = new Set<string>();
+  // Made at start-up, so that the first unknown name takes no longer than the ones after it.
+  const dummyHash = hashPassword(randomBytes(16).toString('hex'), scryptParams);
 
   const logger = options.logger
     ? {
@@ -121,7 +152,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger,
     logController: new QuietLogController(),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxySetting(options.trustProxy),
     requestTimeout: 10 * 60 * 1000,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
@@ -132,8 +163,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const store = new SyncStore(options.db);
   app.decorate('store', store);
   app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
   app.decorateRequest('tokenExpiresAt', 0);
-  app.addHook('onClose', async () => store.close());
+  const liveSockets = new LiveSockets(
+    (hash) => store.findToken(hash) !== undefined,
+    options.liveTokenCheckMs ?? DEFAULT_LIVE_TOKEN_CHECK_MS,
+  );
+  app.addHook('onClose', async () => {
+    liveSockets.stop();
+    store.close();
+  });
+  app.addHook('onReady', async () => {
+    await dummyHash;
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -171,9 +213,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const authenticate = (tokenOf: (request: FastifyRequest) => string | undefined) =>
     async function (request: FastifyRequest, reply: FastifyReply) {
       const token = tokenOf(request);
-      const found = token === undefined ? undefined : store.findToken(tokenHash(token));
-      if (found === undefined) return unauthorized(reply);
+      const hash = token === undefined ? undefined : tokenHash(token);
+      const found = hash === undefined ? undefined : store.findToken(hash);
+      if (hash === undefined || found === undefined) return unauthorized(reply);
       request.userId = found.userId;
+      request.tokenHash = hash;
       request.tokenExpiresAt = found.expiresAt;
     };
   const authorised = { onRequest: authenticate(bearerToken) };
@@ -190,8 +234,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       '/api/auth/login',
       { schema: { body: loginBodySchema } },
       async (request, reply) => {
-        const { username, password } = request.body;
-        const keys = [`user:${username}`, `address:${request.ip}`];
+        const username = normalizedUserName(request.body.username);
+        const { password } = request.body;
+        const address = request.ip;
+        const keys = [
+          { key: `pair:${address}\n${username}`, maxFailures: loginLimit.maxPairFailures },
+          { key: `user:${username}`, maxFailures: loginLimit.maxNameFailures },
+          { key: `address:${address}`, maxFailures: loginLimit.maxAddressFailures },
+        ];
         const waitMs = limiter.retryAfterMs(keys);
         if (waitMs > 0) {
           const seconds = Math.ceil(waitMs / 1000);
@@ -200,25 +250,60 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             .header('Retry-After', String(seconds))
             .send({ error: 'too many failed logins, try again later', retryAfterSeconds: seconds });
         }
-        const release = limiter.begin(keys);
-        const user = store.findUser(username);
-        const matches = await hashing(async () => {
-          if (user !== undefined) return verifyPassword(password, user.passwordHash);
-          // Unknown names cost as much as known ones, so timing does not tell which names exist.
-          dummyHash ??= hashPassword(randomBytes(16).toString('hex'), scryptParams);
-          await verifyPassword(password, await dummyHash);
-          return false;
-        });
-        if (!matches || user === undefined) {
-          return reply.code(401).send({ error: 'invalid username or password' });
+        // One attempt per address at a time: a flood from one address waits for nobody's hash.
+        if (loginsInProgress.has(address)) {
+          return reply
+            .code(429)
+            .header('Retry-After', '1')
+            .send({ error: 'a login from this address is in progress', retryAfterSeconds: 1 });
         }
-        release();
-        const token = randomBytes(TOKEN_BYTES).toString('base64url');
-        const now = Date.now();
-        store.addToken(tokenHash(token), user.id, now, now + ttlMs);
-        return { token, expiresAt: iso(now + ttlMs) };
+        loginsInProgress.add(address);
+        const release = limiter.begin(keys);
+        try {
+          const user = store.findUser(username);
+          let matches: boolean;
+          try {
+            matches = await hashing(async () => {
+              if (user !== undefined) return verifyPassword(password, user.passwordHash);
+              // Unknown names cost as much as known ones, so timing does not tell which names exist.
+              await verifyPassword(password, await dummyHash);
+              return false;
+            });
+          } catch (e) {
+            if (!(e instanceof QueueFullError)) throw e;
+            release();
+            return reply
+              .code(503)
+              .header('Retry-After', String(HASH_QUEUE_RETRY_SECONDS))
+              .send({
+                error: 'too many logins at once, try again later',
+                retryAfterSeconds: HASH_QUEUE_RETRY_SECONDS,
+              });
+          }
+          if (!matches || user === undefined) {
+            request.log.warn({ address, username }, 'login failed');
+            return reply.code(401).send({ error: 'invalid username or password' });
+          }
+          release();
+          const token = randomBytes(TOKEN_BYTES).toString('base64url');
+          const now = Date.now();
+          store.addToken(tokenHash(token), user.id, now, now + ttlMs);
+          return { token, expiresAt: iso(now + ttlMs) };
+        } finally {
+          loginsInProgress.delete(address);
+        }
       },
     );
+
+    api.post('/api/auth/logout', authorised, async (request) => {
+      store.revokeToken(request.tokenHash);
+      liveSockets.closeToken(request.tokenHash);
+      return { ok: true };
+    });
+
+    api.get('/api/auth/session', authorised, async (request) => ({
+      expiresAt: iso(request.tokenExpiresAt),
+    }));
 
     api.post<{ Body: SummaryBody }>(
       '/api/sync/steps',
@@ -311,10 +396,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerLiveHeartRate(
       api,
       authenticate((request) => bearerToken(request) ?? queryToken(request)),
+      liveSockets,
     );
   });
 
   return app;
+}
+
+function trustProxySetting(
+  trust: boolean | readonly string[] | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined || trust === false) return false;
+  // Hop 0 is the peer of the connection (the proxy); the address it saw is the one it added last.
+  if (trust === true) return (_address, hop) => hop < 1;
+  return [...trust];
 }
 
 function queryToken(request: FastifyRequest): string | undefined {

@@ -7,13 +7,18 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.ts';
 import { TEST_SCRYPT_PARAMS, hashPassword } from './passwords.ts';
 import { SyncStore, UserExistsError } from './store.ts';
+import { normalizedUserName, userNameProblem } from './user_names.ts';
 
 const USAGE = `Usage:
   npm run server -- [--port N] [--host H] [--db PATH] [--token-ttl-seconds N]
-                    [--cors-origin ORIGIN]... [--trust-proxy] [--log-level LEVEL]
+                    [--cors-origin ORIGIN]... [--trust-proxy | --trusted-proxy ADDRESS...]
+                    [--log-level LEVEL] [--max-rows-per-user N]
                     [--seed-user NAME]   (test and development only; password from AMBLO_SEED_PASSWORD)
                     [--test-cheap-hash]  (tests only, with --db :memory:: a cheap password hash)
-  npm run server -- add-user NAME [--db PATH]   (reads the password from standard input)`;
+  npm run server -- add-user NAME [--db PATH]       (reads the password from standard input)
+  npm run server -- passwd NAME [--db PATH]         (new password from standard input; revokes every token)
+  npm run server -- revoke-tokens NAME [--db PATH]  (logs every device of the user out)
+  npm run server -- delete-user NAME [--db PATH]    (deletes the user with all of their data)`;
 
 const SERVER_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 const DEFAULT_DB = resolve(SERVER_DIR, 'data', 'amblo-server.sqlite');
@@ -35,15 +40,12 @@ function integerOption(name: string, text: string | undefined, min: number, max:
   return n;
 }
 
-function validUserName(name: string | undefined): string {
-  if (name === undefined || name.length === 0) throw new UsageError('add-user needs a user name');
-  // eslint-disable-next-line no-control-regex
-  if (name.length > 64 || name.trim() !== name || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw new UsageError(
-      'A user name has 1 to 64 characters, no control characters and no surrounding blanks',
-    );
-  }
-  return name;
+function validUserName(name: string | undefined, command: string): string {
+  if (name === undefined || name.length === 0) throw new UsageError(`${command} needs a user name`);
+  const normalized = normalizedUserName(name);
+  const problem = userNameProblem(normalized);
+  if (problem !== null) throw new UsageError(problem);
+  return normalized;
 }
 
 /** One line from standard input; on a terminal the typed characters are not shown. */
@@ -73,27 +75,37 @@ async function readPasswordLine(): Promise<string> {
   }
 }
 
-async function addUser(args: string[]): Promise<number> {
+/** The one user name and the database of an account command. */
+function accountArgs(command: string, args: string[]): { name: string; path: string } {
   const { values, positionals } = parseArgs({
     args,
     options: { db: { type: 'string' } },
     allowPositionals: true,
     strict: true,
   });
-  if (positionals.length !== 1) throw new UsageError('add-user takes exactly one user name');
-  const name = validUserName(positionals[0]);
-  const path = databasePath(values.db);
+  if (positionals.length !== 1) throw new UsageError(`${command} takes exactly one user name`);
+  return { name: validUserName(positionals[0], command), path: databasePath(values.db) };
+}
+
+async function readNewPassword(): Promise<string | null> {
+  const password = await readPasswordLine();
+  if (password.length === 0 || password.length > 1024) {
+    process.stderr.write('The password must have 1 to 1024 characters; nothing was changed.\n');
+    return null;
+  }
+  return password;
+}
+
+async function addUser(args: string[]): Promise<number> {
+  const { name, path } = accountArgs('add-user', args);
   const store = new SyncStore(path);
   try {
     if (store.findUser(name) !== undefined) {
       process.stderr.write(`A user named "${name}" already exists in ${path}; nothing was changed.\n`);
       return 1;
     }
-    const password = await readPasswordLine();
-    if (password.length === 0 || password.length > 1024) {
-      process.stderr.write('The password must have 1 to 1024 characters; no user was created.\n');
-      return 1;
-    }
+    const password = await readNewPassword();
+    if (password === null) return 1;
     store.createUser(name, await hashPassword(password));
     process.stdout.write(`User "${name}" created in ${path}\n`);
     return 0;
@@ -103,6 +115,42 @@ async function addUser(args: string[]): Promise<number> {
       return 1;
     }
     throw e;
+  } finally {
+    store.close();
+  }
+}
+
+/** passwd, revoke-tokens and delete-user: each needs an existing user. */
+async function changeUser(
+  command: 'passwd' | 'revoke-tokens' | 'delete-user',
+  args: string[],
+): Promise<number> {
+  const { name, path } = accountArgs(command, args);
+  const store = new SyncStore(path);
+  try {
+    const user = store.findUser(name);
+    if (user === undefined) {
+      process.stderr.write(`No user named "${name}" in ${path}; nothing was changed.\n`);
+      return 1;
+    }
+    switch (command) {
+      case 'passwd': {
+        const password = await readNewPassword();
+        if (password === null) return 1;
+        store.setPassword(user.id, await hashPassword(password));
+        process.stdout.write(`Password of "${name}" changed; every token of theirs is revoked.\n`);
+        return 0;
+      }
+      case 'revoke-tokens': {
+        const revoked = store.revokeTokens(user.id);
+        process.stdout.write(`${revoked} token(s) of "${name}" revoked.\n`);
+        return 0;
+      }
+      case 'delete-user':
+        store.deleteUser(user.id);
+        process.stdout.write(`User "${name}" and all of their data deleted from ${path}\n`);
+        return 0;
+    }
   } finally {
     store.close();
   }
@@ -118,6 +166,8 @@ async function serve(args: string[]): Promise<number> {
       'token-ttl-seconds': { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
       'trust-proxy': { type: 'boolean', default: false },
+      'trusted-proxy': { type: 'string', multiple: true },
+      'max-rows-per-user': { type: 'string' },
       'log-level': { type: 'string', default: 'info' },
       'seed-user': { type: 'string' },
       'test-cheap-hash': { type: 'boolean', default: false },
@@ -149,7 +199,7 @@ async function serve(args: string[]): Promise<number> {
     if (password === '' || password.length > 1024) {
       throw new UsageError('--seed-user needs a password of 1 to 1024 characters in AMBLO_SEED_PASSWORD');
     }
-    seed = { name: validUserName(values['seed-user']), password };
+    seed = { name: validUserName(values['seed-user'], '--seed-user'), password };
   }
 
   const db = databasePath(values.db);
@@ -162,7 +212,7 @@ async function serve(args: string[]): Promise<number> {
     testPasswordCost: passwordCost,
     tokenTtlSeconds,
     corsOrigins,
-    trustProxy: values['trust-proxy'],
+    trustProxy: trustedProxies(values['trust-proxy'], values['trusted-proxy']),
     logger: { level: values['log-level'], stream: process.stderr },
   });
   if (seed !== undefined) {
@@ -186,9 +236,30 @@ async function serve(args: string[]): Promise<number> {
   return -1;
 }
 
+function trustedProxies(oneHop: boolean, addresses: string[] | undefined): boolean | string[] {
+  const list = addresses
+    ?.flatMap((a) => a.split(','))
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  if (list !== undefined && list.length > 0) {
+    if (oneHop) throw new UsageError('Give either --trust-proxy or --trusted-proxy, not both');
+    return list;
+  }
+  return oneHop;
+}
+
 async function main(argv: string[]): Promise<number> {
   try {
-    return argv[0] === 'add-user' ? await addUser(argv.slice(1)) : await serve(argv);
+    switch (argv[0]) {
+      case 'add-user':
+        return await addUser(argv.slice(1));
+      case 'passwd':
+      case 'revoke-tokens':
+      case 'delete-user':
+        return await changeUser(argv[0], argv.slice(1));
+      default:
+        return await serve(argv);
+    }
   } catch (e) {
     const usage =
       e instanceof UsageError ||

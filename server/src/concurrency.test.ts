@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { concurrencyLimit } from './concurrency.ts';
+import { QueueFullError, concurrencyLimit } from './concurrency.ts';
 
 describe('concurrencyLimit', () => {
   it('runs at most n tasks at once, the rest in arrival order, also when tasks fail', async () => {
@@ -29,5 +29,16 @@ describe('concurrencyLimit', () => {
     ]);
     // The failure gave its place back: new tasks start at once again.
     expect(await limit(async () => 'later')).toBe('later');
+  });
+
+  it('refuses a task at once when the waiting line is full, and takes tasks again when it shrinks', async () => {
+    const limit = concurrencyLimit(1, 2);
+    let release!: () => void;
+    const first = limit(() => new Promise<string>((r) => (release = () => r('first'))));
+    const waiting = [limit(async () => 'second'), limit(async () => 'third')];
+    await expect(limit(async () => 'fourth')).rejects.toBeInstanceOf(QueueFullError);
+    release();
+    expect(await Promise.all([first, ...waiting])).toEqual(['first', 'second', 'third']);
+    expect(await limit(async () => 'fifth')).toBe('fifth');
   });
 });

@@ -1,13 +1,26 @@
+/** The queue in front of a task is full: the caller should answer at once rather than wait. */
+export class QueueFullError extends Error {
+  constructor() {
+    super('too many tasks waiting');
+    this.name = 'QueueFullError';
+  }
+}
+
 /**
  * A queue in front of an expensive task: at most `n` run at once, the others wait their turn in the
- * order they came.
+ * order they came. Beyond `maxWaiting` waiting tasks a new one is refused at once with
+ * `QueueFullError`, so a flood cannot make every later caller wait without bound.
  */
-export function concurrencyLimit(n: number): <T>(task: () => Promise<T>) => Promise<T> {
+export function concurrencyLimit(
+  n: number,
+  maxWaiting = Infinity,
+): <T>(task: () => Promise<T>) => Promise<T> {
   let running = 0;
   const waiting: (() => void)[] = [];
   return async <T>(task: () => Promise<T>): Promise<T> => {
     // A finishing task hands its place straight to the next waiting one.
     if (running < n) running += 1;
+    else if (waiting.length >= maxWaiting) throw new QueueFullError();
     else await new Promise<void>((resolve) => waiting.push(resolve));
     try {
       return await task();

@@ -45,4 +45,20 @@ describe('LoginLimiter', () => {
     release();
     expect(limiter.retryAfterMs(['user:a'], MIN)).toBe(0);
   });
+
+  it('holds each key at its own limit', () => {
+    const limiter = new LoginLimiter({ maxFailures: 10, windowMs: 10 * MIN });
+    const keys = [
+      { key: 'pair:x/a', maxFailures: 2 },
+      { key: 'user:a', maxFailures: 3 },
+    ];
+    limiter.begin(keys, 0);
+    limiter.begin(keys, MIN);
+    expect(limiter.retryAfterMs(keys, 2 * MIN)).toBe(8 * MIN);
+    // Another address for the same name: only the name's count of 2 (of 3) applies.
+    const elsewhere = [{ key: 'pair:y/a', maxFailures: 2 }, keys[1]];
+    expect(limiter.retryAfterMs(elsewhere, 2 * MIN)).toBe(0);
+    limiter.begin(elsewhere, 2 * MIN);
+    expect(limiter.retryAfterMs([{ key: 'pair:z/a', maxFailures: 2 }, keys[1]], 3 * MIN)).toBe(7 * MIN);
+  });
 });

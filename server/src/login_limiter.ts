@@ -1,5 +1,5 @@
 export interface LoginLimitOptions {
-  /** Failed logins a key may collect inside the window before it is refused. */
+  /** Failed logins a plain key may collect inside the window before it is refused. */
   maxFailures: number;
   windowMs: number;
 }
@@ -9,28 +9,40 @@ export const DEFAULT_LOGIN_LIMIT: LoginLimitOptions = Object.freeze({
   windowMs: 15 * 60 * 1000,
 });
 
+/** A key with a limit of its own (a user name alone is allowed far more failures than a name and address). */
+export interface LimitedKey {
+  key: string;
+  maxFailures: number;
+}
+
+export type LoginKey = string | LimitedKey;
+
 // Keys beyond this count trigger a sweep of the ones whose failures have all aged out, so a stream of
 // made-up user names cannot grow the table without bound.
 const SWEEP_THRESHOLD = 10_000;
 
 /**
- * Failed-login bookkeeping over a sliding window. A key (a user name, an address) that collected
- * `maxFailures` failures within the window is refused until the oldest of them leaves the window.
- * An attempt counts as a failure from the moment it starts; a success takes its mark back, so
- * parallel guesses cannot slip past the limit while their hashes are being checked.
+ * Failed-login bookkeeping over a sliding window. A key (a user name, an address, the pair of both)
+ * that collected its limit of failures within the window is refused until the oldest of them leaves
+ * the window. An attempt counts as a failure from the moment it starts; a success takes its mark
+ * back, so parallel guesses cannot slip past the limit while their hashes are being checked.
  */
 export class LoginLimiter {
   private readonly failures = new Map<string, number[]>();
 
   constructor(private readonly options: LoginLimitOptions = DEFAULT_LOGIN_LIMIT) {}
 
+  private limited(key: LoginKey): LimitedKey {
+    return typeof key === 'string' ? { key, maxFailures: this.options.maxFailures } : key;
+  }
+
   /** Milliseconds until one of the keys may try again; 0 when none of them is refused. */
-  retryAfterMs(keys: readonly string[], now = Date.now()): number {
+  retryAfterMs(keys: readonly LoginKey[], now = Date.now()): number {
     let wait = 0;
-    for (const key of keys) {
+    for (const { key, maxFailures } of keys.map((k) => this.limited(k))) {
       const times = this.recent(key, now);
-      if (times.length >= this.options.maxFailures) {
-        const freeAt = times[times.length - this.options.maxFailures] + this.options.windowMs;
+      if (times.length >= maxFailures) {
+        const freeAt = times[times.length - maxFailures] + this.options.windowMs;
         wait = Math.max(wait, freeAt - now);
       }
     }
@@ -38,15 +50,19 @@ export class LoginLimiter {
   }
 
   /** Marks an attempt as failed for every key; returns the mark to take back on success. */
-  begin(keys: readonly string[], now = Date.now()): () => void {
+  begin(keys: readonly LoginKey[], now = Date.now()): () => void {
     if (this.failures.size > SWEEP_THRESHOLD) this.sweep(now);
-    for (const key of keys) {
+    const names = keys.map((k) => this.limited(k).key);
+    for (const key of names) {
       const times = this.recent(key, now);
       times.push(now);
       this.failures.set(key, times);
     }
+    let released = false;
     return () => {
-      for (const key of keys) {
+      if (released) return;
+      released = true;
+      for (const key of names) {
         const times = this.failures.get(key);
         const i = times?.indexOf(now) ?? -1;
         if (times && i >= 0) times.splice(i, 1);

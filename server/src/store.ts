@@ -266,6 +266,29 @@ export class SyncStore {
     ).get(tokenHash, now) as { userId: number; expiresAt: number } | undefined;
   }
 
+  /** Revokes one token; true when it existed. */
+  revokeToken(tokenHash: string): boolean {
+    return this.statement('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes === 1;
+  }
+
+  /** Revokes every token of the user; the number revoked. */
+  revokeTokens(userId: number): number {
+    return this.statement('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+  }
+
+  /** Sets a new password hash and revokes every token of the user, in one transaction. */
+  setPassword(userId: number, passwordHash: string): void {
+    this.db.transaction(() => {
+      this.statement('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.revokeTokens(userId);
+    })();
+  }
+
+  /** Deletes the user with every row of theirs (tokens, summaries, readings, events, receipts, live value). */
+  deleteUser(userId: number): void {
+    this.statement('DELETE FROM users WHERE id = ?').run(userId);
+  }
+
   // Uploads
 
   upsertSummary(userId: number, s: SummaryRecord, receivedAt: number): void {

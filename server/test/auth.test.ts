@@ -163,27 +163,46 @@ describe('tokens on the sync endpoints', () => {
   });
 });
 
+describe('logout and the session', () => {
+  it('POST /api/auth/logout revokes the presented token only', async () => {
+    const phone = await login(app, 'alice', 'alice-pw');
+    const laptop = await login(app, 'alice', 'alice-pw');
+    expect((await getJson(app, '/api/auth/session', phone)).json()).toEqual({
+      expiresAt: expect.any(String),
+    });
+    const out = await postJson(app, '/api/auth/logout', phone, {});
+    expect(out.statusCode).toBe(200);
+    for (const path of ['/api/auth/session', '/api/summaries']) {
+      expect((await getJson(app, path, phone)).statusCode).toBe(401);
+      expect((await getJson(app, path, laptop)).statusCode).toBe(200);
+    }
+    expect((await postJson(app, '/api/auth/logout', phone, {})).statusCode).toBe(401);
+  });
+});
+
 describe('login limit', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
   });
 
-  async function failTenTimes(username: (i: number) => string, address: (i: number) => string) {
-    for (let i = 0; i < 10; i++) {
-      vi.setSystemTime(new Date(Date.UTC(2024, 4, 1, 12, i)));
+  async function fail(times: number, username: (i: number) => string, address: (i: number) => string) {
+    for (let i = 0; i < times; i++) {
+      vi.setSystemTime(new Date(Date.UTC(2024, 4, 1, 12, 0, i)));
       expect((await loginRequest(app, username(i), 'wrong', address(i))).statusCode).toBe(401);
     }
   }
 
-  it('answers 429 to a user name with ten failures in 15 minutes, even with the right password, until the window passes', async () => {
-    await failTenTimes(
+  it('answers 429 to a name from an address with ten failures, even with the right password, until the window passes', async () => {
+    await fail(
+      10,
       () => 'alice',
-      (i) => `10.0.0.${i + 1}`,
+      () => '10.0.0.1',
     );
-    const refused = await loginRequest(app, 'alice', 'alice-pw', '10.0.1.1');
+    vi.setSystemTime(new Date('2024-05-01T12:09:00Z'));
+    const refused = await loginRequest(app, 'alice', 'alice-pw', '10.0.0.1');
     expect(refused.statusCode).toBe(429);
-    // The first failure was at 12:00 and it is now 12:09: it leaves the window at 12:15.
+    // The first failure was at 12:00:00 and it is now 12:09: it leaves the window at 12:15.
     expect(refused.headers['retry-after']).toBe(String(6 * 60));
     expect(refused.json()).toEqual({
       error: 'too many failed logins, try again later',
@@ -192,13 +211,34 @@ describe('login limit', () => {
     expect(app.store.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
 
     vi.setSystemTime(new Date('2024-05-01T12:14:59Z'));
-    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.1.1')).statusCode).toBe(429);
+    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.0.1')).statusCode).toBe(429);
     vi.setSystemTime(new Date('2024-05-01T12:15:00Z'));
-    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.1.1')).statusCode).toBe(200);
+    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.0.1')).statusCode).toBe(200);
   });
 
-  it('answers 429 to an address with ten failures, whatever name it tries next', async () => {
-    await failTenTimes(
+  it("a stranger's failures from elsewhere do not lock the user out", async () => {
+    await fail(
+      10,
+      () => 'alice',
+      () => '198.51.100.7',
+    );
+    expect((await loginRequest(app, 'alice', 'wrong', '198.51.100.7')).statusCode).toBe(429);
+    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('holds a name after 100 failures from ten addresses, from every address', async () => {
+    await fail(
+      100,
+      () => 'alice',
+      (i) => `198.51.100.${Math.floor(i / 10)}`,
+    );
+    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.0.2')).statusCode).toBe(429);
+    expect((await loginRequest(app, 'bob', 'whatever', '10.0.0.2')).statusCode).toBe(401);
+  });
+
+  it('answers 429 to an address with 100 failures, whatever name it tries next', async () => {
+    await fail(
+      100,
       (i) => `guess${i}`,
       () => '10.0.0.9',
     );
@@ -210,12 +250,93 @@ describe('login limit', () => {
     for (let i = 0; i < 12; i++) expect((await loginRequest(app, 'alice', 'alice-pw')).statusCode).toBe(200);
   });
 
-  it('counts guesses that run at the same time', async () => {
+  it('runs one attempt per address at a time: parallel guesses from one address are refused at once', async () => {
     const answers = await Promise.all(
       Array.from({ length: 15 }, () => loginRequest(app, 'alice', 'wrong', '10.0.0.1')),
     );
+    const codes = answers.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(1);
+    expect(codes.filter((c) => c === 429)).toHaveLength(14);
+    expect(answers.find((r) => r.statusCode === 429)?.headers['retry-after']).toBe('1');
+  });
+
+  it('counts guesses from many addresses that run at the same time', async () => {
+    await app.close();
+    app = testServer({ loginLimit: { maxNameFailures: 5 } });
+    await addUser(app, 'alice', 'alice-pw');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => loginRequest(app, 'alice', 'wrong', `10.0.1.${i}`)),
+    );
     const codes = answers.map((r) => r.statusCode).sort();
+    expect(codes.filter((c) => c === 401)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(3);
+  });
+});
+
+describe('the password-hash queue', () => {
+  it('beyond two hashing and eight waiting, answers 503 with Retry-After at once, and takes no failure mark', async () => {
+    await app.close();
+    // A slower hash (in memory only), so that every login arrives while the first ones still hash.
+    app = testServer({ testPasswordCost: { N: 2 ** 15, r: 8, p: 1 } });
+    await addUser(app, 'alice', 'alice-pw');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => loginRequest(app, 'alice', 'wrong', `10.0.2.${i}`)),
+    );
+    const codes = answers.map((r) => r.statusCode);
     expect(codes.filter((c) => c === 401)).toHaveLength(10);
-    expect(codes.filter((c) => c === 429)).toHaveLength(5);
+    const busy = answers.filter((r) => r.statusCode === 503);
+    expect(busy).toHaveLength(10);
+    expect(busy[0].headers['retry-after']).toBe('2');
+    // The refused ones never guessed: their addresses may log in at once.
+    const refusedAddress = `10.0.2.${codes.indexOf(503)}`;
+    expect((await loginRequest(app, 'alice', 'alice-pw', refusedAddress)).statusCode).toBe(200);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const spoofed = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}, 198.51.100.7` });
+
+  it.each<[string, boolean | string[]]>([
+    ['one trusted hop', true],
+    ['the given proxy address', ['127.0.0.1']],
+  ])('with %s, the address is the one the proxy saw, not the one the client wrote', async (_case, trust) => {
+    await app.close();
+    app = testServer({ trustProxy: trust });
+    await addUser(app, 'alice', 'alice-pw');
+    const codes: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { username: 'alice', password: 'wrong' },
+        remoteAddress: '127.0.0.1',
+        headers: spoofed(i),
+      });
+      codes.push(res.statusCode);
+    }
+    expect(codes).toEqual([...Array<number>(10).fill(401), 429]);
+  });
+
+  it('without trust, the forwarded header is ignored', async () => {
+    await app.close();
+    app = testServer();
+    await addUser(app, 'alice', 'alice-pw');
+    for (let i = 0; i < 10; i++) {
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { username: 'alice', password: 'wrong' },
+        remoteAddress: '10.0.3.1',
+        headers: spoofed(i),
+      });
+    }
+    const next = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username: 'alice', password: 'alice-pw' },
+      remoteAddress: '10.0.3.1',
+      headers: { 'x-forwarded-for': '198.51.100.7' },
+    });
+    expect(next.statusCode).toBe(429);
   });
 });

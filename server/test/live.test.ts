@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { addUser, getJson, login, testServer } from './helpers.ts';
+import { addUser, getJson, login, postJson, testServer } from './helpers.ts';
 
 let app: FastifyInstance;
 let base: string;
@@ -132,5 +132,40 @@ describe('WebSocket /ws/heartrate', () => {
     expect(await code).toBe(1008);
     const fresh = await login(app, 'alice', 'alice-pw');
     expect((await liveOf(fresh))?.bpm).toBe(70);
+  });
+
+  it('closes the socket with 1008 when its token expires, by a timer, without a frame', async () => {
+    await app.close();
+    app = testServer({ tokenTtlSeconds: 1 });
+    await addUser(app, 'alice', 'alice-pw');
+    base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http://', 'ws://');
+    const socket = await connect(await login(app, 'alice', 'alice-pw'));
+    expect(await closed(socket)).toBe(1008);
+  });
+
+  it('closes the socket with 1008 at once when its token is logged out; other sockets stay', async () => {
+    const other = await login(app, 'alice', 'alice-pw');
+    const socket = await connect(alice);
+    const kept = await connect(other);
+    const code = closed(socket);
+    expect((await postJson(app, '/api/auth/logout', alice, {})).statusCode).toBe(200);
+    expect(await code).toBe(1008);
+    kept.send(message(66));
+    await waitForLiveBpm(other, 66);
+    expect(kept.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each([
+    ['revoked by another process', (a: FastifyInstance, userId: number) => a.store.revokeTokens(userId)],
+    ['of a deleted user', (a: FastifyInstance, userId: number) => a.store.deleteUser(userId)],
+  ])('closes the socket with 1008 at the next check when its token is %s', async (_case, revoke) => {
+    await app.close();
+    app = testServer({ liveTokenCheckMs: 50 });
+    const userId = await addUser(app, 'alice', 'alice-pw');
+    base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http://', 'ws://');
+    const socket = await connect(await login(app, 'alice', 'alice-pw'));
+    const code = closed(socket);
+    revoke(app, userId);
+    expect(await code).toBe(1008);
   });
 });

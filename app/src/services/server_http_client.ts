@@ -33,16 +33,23 @@ export class ServerHttpClient {
   constructor(private readonly _fetch: FetchFn) {}
 
   /** POSTs a JSON body (text, or its UTF-8 bytes), with the bearer token when one is given. */
-  async postJson(url: string, body: string | Uint8Array, token: string | null): Promise<ServerAnswer> {
+  postJson(url: string, body: string | Uint8Array, token: string | null): Promise<ServerAnswer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (token !== null) headers.Authorization = 'Bearer ' + token;
+    return this._send(url, { method: 'POST', headers, body: body as BodyInit });
+  }
+
+  /** GETs an address with the bearer token. */
+  get(url: string, token: string): Promise<ServerAnswer> {
+    return this._send(url, { method: 'GET', headers: { Authorization: 'Bearer ' + token } });
+  }
+
+  private async _send(url: string, init: RequestInit): Promise<ServerAnswer> {
     const abort = new AbortController();
     let timer = setTimeout(() => abort.abort(new ServerTimeoutError('head')), RESPONSE_HEAD_TIMEOUT_MS);
     try {
       const response = await this._fetch(url, {
-        method: 'POST',
-        headers,
-        body: body as BodyInit,
+        ...init,
         signal: abort.signal,
         // Cookies play no part: the token is the only credential.
         credentials: 'omit',

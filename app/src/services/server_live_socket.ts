@@ -15,6 +15,7 @@ export interface LiveSocket {
 export type LiveSocketConstructor = new (url: string) => LiveSocket;
 
 const SOCKET_OPEN = 1;
+const CLOSE_POLICY_VIOLATION = 1008;
 
 /** The WebSocket address of the live heart rate; it carries the token, so it is never logged. */
 export function liveSocketUrl(baseUrl: string, token: string): string {
@@ -70,6 +71,8 @@ export class LiveHeartRateSocket {
           ? 'Server timeout: connectLiveHr'
           : 'Live HR WebSocket connect error: ' + withoutAddress(errorText(e), url, token),
       );
+      // A refused upgrade looks like any failed connection: ask whether the token is the reason.
+      if (!(e instanceof ServerTimeoutError)) await this._session.checkToken(token);
       this.scheduleReconnect();
       return;
     }
@@ -83,11 +86,16 @@ export class LiveHeartRateSocket {
     debugLog('Live HR WebSocket connected');
     // Events of a socket that a newer connection has replaced are ignored.
     const current = () => this._liveSocket === socket || this._liveSocket === null;
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event) => {
       if (!current() || this._disposed) return;
       this._liveConnected = false;
       this._liveSocket = null;
       debugLog('Live HR WebSocket disconnected');
+      if (isObject(event) && event.code === CLOSE_POLICY_VIOLATION) {
+        // The server ends a socket so when its token expired or was revoked.
+        void this._session.checkToken(token).finally(() => this.scheduleReconnect());
+        return;
+      }
       this.scheduleReconnect();
     });
     socket.addEventListener('error', (event) => {

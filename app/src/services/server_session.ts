@@ -104,6 +104,24 @@ export class ServerSession {
     }
   }
 
+  /**
+   * Asks the server whether `token` is still valid (after the live socket was refused or closed for
+   * it) and forgets it when the server says no, so that the next attempt logs in again. Any other
+   * outcome (no answer, an error) keeps it.
+   */
+  async checkToken(token: string): Promise<void> {
+    if (this._token !== token) return;
+    try {
+      const answer = await this.client().get(this._baseUrl + '/api/auth/session', token);
+      if (answer.status === 401 && this._token === token) {
+        this._token = null;
+        debugLog('Server token no longer valid');
+      }
+    } catch {
+      // Unreachable server: the reconnection tries again later with the same token.
+    }
+  }
+
   /** A server's answer for the log, with the password and the token taken out should it echo them. */
   redacted(text: string): string {
     let out = text;

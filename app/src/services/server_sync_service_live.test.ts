@@ -186,4 +186,38 @@ describe('the live heart-rate socket', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  describe('a token the server no longer takes', () => {
+    const revoke = async () => {
+      const token = (
+        JSON.parse(sync.proxy.requestsTo('/api/auth/login').at(-1)!.answer!) as { token: string }
+      ).token;
+      const answer = await fetch(sync.server.url + '/api/auth/logout', {
+        method: 'POST',
+        headers: { authorization: 'Bearer ' + token },
+      });
+      expect(answer.status).toBe(200);
+    };
+    const connections = () => fx.log.lines.filter((l) => l === 'Live HR WebSocket connected').length;
+
+    it.each([
+      ['while the socket is open: the server closes it with 1008', true],
+      ['while it is closed: the upgrade is refused', false],
+    ])('%s; the client checks the token and the next attempt logs in again', async (_case, openFirst) => {
+      const { service } = client();
+      await service.login(settingsFor(sync.proxy.url));
+      if (openFirst) await service.connectLiveHr();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await revoke();
+      if (!openFirst) await service.connectLiveHr();
+      await until(() => fx.log.lines.includes('WS reconnect in 5s (attempt 1)'), 'the reconnection');
+      expect(fx.log.lines).toContain('Server token no longer valid');
+      const logins = sync.proxy.requestsTo('/api/auth/login').length;
+      const before = connections();
+      await vi.advanceTimersByTimeAsync(5_000);
+      await until(() => connections() === before + 1, 'the new connection');
+      expect(sync.proxy.requestsTo('/api/auth/login').length).toBe(logins + 1);
+      expect(sync.proxy.requestsTo('/api/auth/session').map((r) => r.status)).toContain(401);
+    });
+  });
 });
