@@ -6,6 +6,7 @@ import { createTestDatabase } from '../../test/database';
 import { AppSettings, SettingsRepository } from '../data/repositories/settings_repository';
 import type { MemoryPreferencesBackend } from '../platform/preferences';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { toIsoLocal } from '../core/extensions/date_time_extensions';
 import { encodeBackupText } from './backup_document';
 import { ExportImportService } from './export_import_service';
 
@@ -34,6 +35,27 @@ function setup(device = new SimulatedDevice()) {
 }
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
+
+/**
+ * The first autumn night of 2024 on which this zone sets its clock back (27 October in
+ * Europe/Berlin): two instants, in the first and the second pass of the repeated local time, whose
+ * local times read alike to the second. Null in a zone that kept its clock that year.
+ */
+function repeatedHour(): { firstPass: Date; secondPass: Date } | null {
+  const minute = 60_000;
+  for (let t = Date.UTC(2024, 0, 1); t < Date.UTC(2025, 0, 1); t += 15 * minute) {
+    const shift = new Date(t + 15 * minute).getTimezoneOffset() - new Date(t).getTimezoneOffset();
+    if (shift <= 0) continue;
+    // The clock went back by `shift` minutes within this quarter hour: find the minute it did.
+    let change = t;
+    while (new Date(change + minute).getTimezoneOffset() === new Date(t).getTimezoneOffset())
+      change += minute;
+    const secondPass = new Date(change + minute + (shift * minute) / 2);
+    const firstPass = new Date(secondPass.getTime() - shift * minute);
+    if (toIsoLocal(firstPass) === toIsoLocal(secondPass)) return { firstPass, secondPass };
+  }
+  return null;
+}
 
 /** Two days, three step events and two readings, with sources and goals an export leaves behind. */
 async function seed(t: ReturnType<typeof setup>) {
@@ -502,6 +524,39 @@ describe('importData', () => {
     expect(once.events).toHaveLength(3);
     expect(await t.service.importData(text)).toBe(true);
     expect(await t.snapshot()).toEqual(once);
+  });
+
+  it('adds nothing when one’s own backup holding the repeated autumn hour is imported again', async (ctx) => {
+    const night = repeatedHour();
+    if (night === null) return ctx.skip('this zone never sets its clock back, so no local time repeats');
+    const { firstPass, secondPass } = night;
+    const t = setup();
+    // The same local time twice, an hour (or the zone's shift) apart: the file holds both without an offset.
+    for (const [timestamp, cumulativeSteps] of [
+      [firstPass, 100],
+      [secondPass, 200],
+    ] as const) {
+      await t.db.stepEventDao.insertEvent(
+        StepEventsCompanion.insert({ timestamp, cumulativeSteps, stepsDelta: 10 }),
+      );
+      await t.db.heartRateDao.insertReading(
+        HeartRateReadingsCompanion.insert({ timestamp, bpm: cumulativeSteps / 2 }),
+      );
+    }
+    const text = encodeBackupText(await t.service.exportAllData(), 2);
+    const stamps = (JSON.parse(text) as { stepEvents: { timestamp: string }[] }).stepEvents.map(
+      (e) => e.timestamp,
+    );
+    expect(new Set(stamps).size).toBe(1);
+    const rows = async () => {
+      const { events, readings } = await t.snapshot();
+      return { events, readings };
+    };
+    const before = await rows();
+    expect(before.events).toHaveLength(2);
+
+    expect(await t.service.importData(text)).toBe(true);
+    expect(await rows()).toEqual(before);
   });
 
   it('skips an event that equals a stored one whatever its source, and adds one that differs in any field', async () => {

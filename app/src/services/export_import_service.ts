@@ -31,7 +31,14 @@ export function backupShareText(now: Date): string {
   return `Amblo Backup vom ${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
 }
 
-/** The smallest and largest instant of `items`, or null for none. */
+/**
+ * How far the stored rows compared with a file's rows reach beyond the file's own times: a local
+ * time read from the file may stand for an instant up to a clock change away (the repeated autumn
+ * hour reads back as its first pass), and no zone moves its clock by more than a day.
+ */
+const storedRowsMargin = 2 * 24 * 3600 * 1000;
+
+/** The smallest and largest instant of `items`, widened by `storedRowsMargin`, or null for none. */
 function span(items: readonly { timestamp: Date }[]): { from: Date; to: Date } | null {
   if (items.length === 0) return null;
   let min = Infinity;
@@ -41,7 +48,7 @@ function span(items: readonly { timestamp: Date }[]): { from: Date; to: Date } |
     if (t < min) min = t;
     if (t > max) max = t;
   }
-  return { from: new Date(min), to: new Date(max) };
+  return { from: new Date(min - storedRowsMargin), to: new Date(max + storedRowsMargin) };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../app_database';
 import type { SqlValue, Statement } from '../connection';
-import { encodeDateTime } from '../tables/date_time';
+import { decodeDateTime, encodeDateTime, wallClockSeconds } from '../tables/date_time';
 import type { DailySummariesCompanion } from '../tables/daily_summaries';
 import type { HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
 import type { StepEventsCompanion } from '../tables/step_events';
@@ -90,8 +90,8 @@ export class BulkImportDao {
   }
 
   /**
-   * The stored step events between `from` and `to` (inclusive), as keys of timestamp in stored
-   * seconds, cumulative steps and delta, with how often each occurs.
+   * The stored step events between `from` and `to` (inclusive), as keys of local wall-clock time,
+   * cumulative steps and delta, with how often each occurs.
    */
   async stepEventKeys(from: Date, to: Date): Promise<Map<string, number>> {
     const result = await this.db.execute({
@@ -102,7 +102,7 @@ export class BulkImportDao {
     return countKeys(result.values, result.columnCount);
   }
 
-  /** The stored readings between `from` and `to` (inclusive), as keys of timestamp and bpm. */
+  /** The stored readings between `from` and `to` (inclusive), as keys of local wall-clock time and bpm. */
   async readingKeys(from: Date, to: Date): Promise<Map<string, number>> {
     const result = await this.db.execute({
       sql: 'select "timestamp", "bpm" from "heart_rate_readings" where "timestamp" between ? and ?',
@@ -113,24 +113,27 @@ export class BulkImportDao {
   }
 }
 
+/** Rows whose first value is a stored date-time, counted by key (see `stepEventKey`). */
 function countKeys(values: readonly unknown[], columns: number): Map<string, number> {
   const counts = new Map<string, number>();
   for (let at = 0; at < values.length; at += columns) {
-    const key = values
-      .slice(at, at + columns)
-      .map(String)
-      .join('|');
+    let key = String(wallClockSeconds(decodeDateTime(Number(values[at]))));
+    for (let c = 1; c < columns; c++) key += `|${String(values[at + c])}`;
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   return counts;
 }
 
-/** The key under which `stepEventKeys` counts an event. */
+/**
+ * The key under which `stepEventKeys` counts an event. Its time is the local wall-clock time, as a
+ * backup file holds it (without an offset): an event of the repeated autumn hour reads back from the
+ * file as the first pass of that hour, and still meets its stored row.
+ */
 export function stepEventKey(e: { timestamp: Date; cumulativeSteps: number; stepsDelta: number }): string {
-  return `${encodeDateTime(e.timestamp)}|${e.cumulativeSteps}|${e.stepsDelta}`;
+  return `${wallClockSeconds(e.timestamp)}|${e.cumulativeSteps}|${e.stepsDelta}`;
 }
 
-/** The key under which `readingKeys` counts a reading. */
+/** The key under which `readingKeys` counts a reading (local wall-clock time as in `stepEventKey`). */
 export function readingKey(r: { timestamp: Date; bpm: number }): string {
-  return `${encodeDateTime(r.timestamp)}|${r.bpm}`;
+  return `${wallClockSeconds(r.timestamp)}|${r.bpm}`;
 }

@@ -15,6 +15,17 @@ export function decodeDateTime(seconds: number): Date {
   return new Date(seconds * 1000);
 }
 
+/**
+ * The local date and time of `value` to the stored second, counted in seconds as if the local clock
+ * were UTC. Two instants give the same number exactly when their local date and time read alike, so
+ * the first and the second pass of an autumn night's repeated hour meet here, as they do in a file
+ * holding local times without an offset.
+ */
+export function wallClockSeconds(value: Date): number {
+  const seconds = encodeDateTime(value);
+  return seconds - new Date(seconds * 1000).getTimezoneOffset() * 60;
+}
+
 /** An INTEGER column holding a date-time as whole seconds. */
 export const dateTime = customType<{ data: Date; driverData: number }>({
   dataType: () => 'integer',
