@@ -2,7 +2,7 @@ import { integer, real, sqliteTable } from 'drizzle-orm/sqlite-core';
 import { dateTime } from './date_time';
 import { hashFields, recordText, sameValue } from './record_text';
 import {
-  type ColumnSpec,
+  type ColumnDefinition,
   PartialRow,
   readDateTime,
   readNumber,
@@ -27,7 +27,7 @@ export const dailySummaries = sqliteTable('daily_summaries', {
   lastUpdated: dateTime('last_updated').notNull(),
 });
 
-export const dailySummarySpec: readonly ColumnSpec[] = [
+export const dailySummaryColumns: readonly ColumnDefinition[] = [
   { field: 'date', column: 'date', kind: 'dateTime', nullable: false, required: true },
   { field: 'totalSteps', column: 'total_steps', kind: 'integer', nullable: false, required: false },
   { field: 'cardioPoints', column: 'cardio_points', kind: 'real', nullable: false, required: false },
@@ -201,21 +201,21 @@ export class DailySummariesCompanion extends PartialRow {
     return new DailySummariesCompanion({ ...this, ...stripUndefined(changes) });
   }
 
-  protected get spec(): readonly ColumnSpec[] {
-    return dailySummaryCompanionSpec;
+  protected get columns(): readonly ColumnDefinition[] {
+    return dailySummaryCompanionColumns;
   }
   protected get className(): string {
     return 'DailySummariesCompanion';
   }
 }
 
-const dailySummaryCompanionSpec: readonly ColumnSpec[] = [
-  ...dailySummarySpec,
+const dailySummaryCompanionColumns: readonly ColumnDefinition[] = [
+  ...dailySummaryColumns,
   { field: 'rowid', column: 'rowid', kind: 'integer', nullable: false, required: false },
 ];
 
 export const dailySummariesTable = new SqlTable<typeof dailySummaries, DailySummariesCompanion>(
   dailySummaries,
   'daily_summaries',
-  dailySummaryCompanionSpec,
+  dailySummaryCompanionColumns,
 );

@@ -2,7 +2,7 @@ import { index, integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { dateTime } from './date_time';
 import { hashFields, recordText, sameValue } from './record_text';
 import {
-  type ColumnSpec,
+  type ColumnDefinition,
   PartialRow,
   readDateTime,
   readNumber,
@@ -26,7 +26,7 @@ export const heartRateReadings = sqliteTable(
   (t) => [index('heart_rate_readings_timestamp_idx').on(t.timestamp)],
 );
 
-export const heartRateReadingSpec: readonly ColumnSpec[] = [
+export const heartRateReadingColumns: readonly ColumnDefinition[] = [
   { field: 'id', column: 'id', kind: 'integer', nullable: false, required: false },
   { field: 'timestamp', column: 'timestamp', kind: 'dateTime', nullable: false, required: true },
   { field: 'bpm', column: 'bpm', kind: 'integer', nullable: false, required: true },
@@ -142,7 +142,12 @@ export class HeartRateReadingsCompanion extends PartialRow {
   }
 
   /** The insert form: `timestamp` and `bpm` required, `confidence` and `source` optional. */
-  static insert(fields: { timestamp: Date; bpm: number; confidence?: number; source?: string }): HeartRateReadingsCompanion {
+  static insert(fields: {
+    timestamp: Date;
+    bpm: number;
+    confidence?: number;
+    source?: string;
+  }): HeartRateReadingsCompanion {
     return new HeartRateReadingsCompanion(fields);
   }
 
@@ -150,8 +155,8 @@ export class HeartRateReadingsCompanion extends PartialRow {
     return new HeartRateReadingsCompanion({ ...this, ...stripUndefined(changes) });
   }
 
-  protected get spec(): readonly ColumnSpec[] {
-    return heartRateReadingSpec;
+  protected get columns(): readonly ColumnDefinition[] {
+    return heartRateReadingColumns;
   }
   protected get className(): string {
     return 'HeartRateReadingsCompanion';
@@ -161,5 +166,5 @@ export class HeartRateReadingsCompanion extends PartialRow {
 export const heartRateReadingsTable = new SqlTable<typeof heartRateReadings, HeartRateReadingsCompanion>(
   heartRateReadings,
   'heart_rate_readings',
-  heartRateReadingSpec,
+  heartRateReadingColumns,
 );

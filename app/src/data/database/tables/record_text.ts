@@ -23,7 +23,7 @@ export function sameValue(a: FieldValue | undefined, b: FieldValue | undefined):
   if (a instanceof Date || b instanceof Date) {
     return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
   }
-  return Object.is(a, b) || (a === b);
+  return Object.is(a, b) || a === b;
 }
 
 /** A 32-bit hash over field values, consistent with `sameValue`. */

@@ -24,8 +24,20 @@ const summary = new DailySummary({
   maxHeartRate: 140,
   lastUpdated: updated,
 });
-const stepEvent = new StepEvent({ id: 7, timestamp: updated, cumulativeSteps: 120, stepsDelta: 20, source: 'wear' });
-const hr = new HeartRateReading({ id: 3, timestamp: updated, bpm: 72, source: 'health_connect', confidence: 90 });
+const stepEvent = new StepEvent({
+  id: 7,
+  timestamp: updated,
+  cumulativeSteps: 120,
+  stepsDelta: 20,
+  source: 'wear',
+});
+const hr = new HeartRateReading({
+  id: 3,
+  timestamp: updated,
+  bpm: 72,
+  source: 'health_connect',
+  confidence: 90,
+});
 
 describe('row records', () => {
   test('have value equality and an equal hash, and differ when any field differs', () => {
@@ -41,7 +53,13 @@ describe('row records', () => {
 
   test('are immutable, also through the dates they were given', () => {
     const given = new Date(2024, 4, 2, 9);
-    const e = new StepEvent({ id: 1, timestamp: given, cumulativeSteps: 1, stepsDelta: 1, source: 'pedometer' });
+    const e = new StepEvent({
+      id: 1,
+      timestamp: given,
+      cumulativeSteps: 1,
+      stepsDelta: 1,
+      source: 'pedometer',
+    });
     given.setFullYear(2000);
     expect(e.timestamp.getFullYear()).toBe(2024);
     expect(() => {
@@ -63,8 +81,16 @@ describe('row records', () => {
   test('generic JSON form: field names in order, date-times in milliseconds, absent heart rate as null', () => {
     const json = summary.toJson();
     expect(Object.keys(json)).toEqual([
-      'date', 'totalSteps', 'cardioPoints', 'activeMinutes', 'caloriesBurned', 'distanceKm', 'stepGoal',
-      'avgHeartRate', 'maxHeartRate', 'lastUpdated',
+      'date',
+      'totalSteps',
+      'cardioPoints',
+      'activeMinutes',
+      'caloriesBurned',
+      'distanceKm',
+      'stepGoal',
+      'avgHeartRate',
+      'maxHeartRate',
+      'lastUpdated',
     ]);
     expect(json).toMatchObject({ date: date.getTime(), avgHeartRate: null, lastUpdated: updated.getTime() });
     expect(JSON.stringify(hr.toJson())).toBe(
@@ -85,7 +111,12 @@ describe('row records', () => {
 
 describe('partial rows', () => {
   test('tell absent fields from present ones, null included', () => {
-    const c = DailySummariesCompanion.insert({ date, lastUpdated: updated, avgHeartRate: null, totalSteps: undefined });
+    const c = DailySummariesCompanion.insert({
+      date,
+      lastUpdated: updated,
+      avgHeartRate: null,
+      totalSteps: undefined,
+    });
     expect(c.presentFields()).toEqual(['date', 'avgHeartRate', 'lastUpdated']);
     expect(c.isPresent('totalSteps')).toBe(false);
     expect(c.encodedColumns()).toEqual([
@@ -97,7 +128,15 @@ describe('partial rows', () => {
 
   test('have value equality over presence and values', () => {
     const a = StepEventsCompanion.insert({ timestamp: updated, cumulativeSteps: 1, stepsDelta: 1 });
-    expect(a.equals(StepEventsCompanion.insert({ timestamp: new Date(updated.getTime()), cumulativeSteps: 1, stepsDelta: 1 }))).toBe(true);
+    expect(
+      a.equals(
+        StepEventsCompanion.insert({
+          timestamp: new Date(updated.getTime()),
+          cumulativeSteps: 1,
+          stepsDelta: 1,
+        }),
+      ),
+    ).toBe(true);
     expect(a.equals(a.copyWith({ source: 'pedometer' }))).toBe(false);
     expect(new HeartRateReadingsCompanion({ bpm: 1 }).equals(new StepEventsCompanion({}))).toBe(false);
     expect(a.toString()).toBe(

@@ -2,7 +2,7 @@ import { index, integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { dateTime } from './date_time';
 import { hashFields, recordText, sameValue } from './record_text';
 import {
-  type ColumnSpec,
+  type ColumnDefinition,
   PartialRow,
   readDateTime,
   readNumber,
@@ -26,7 +26,7 @@ export const stepEvents = sqliteTable(
   (t) => [index('step_events_timestamp_idx').on(t.timestamp)],
 );
 
-export const stepEventSpec: readonly ColumnSpec[] = [
+export const stepEventColumns: readonly ColumnDefinition[] = [
   { field: 'id', column: 'id', kind: 'integer', nullable: false, required: false },
   { field: 'timestamp', column: 'timestamp', kind: 'dateTime', nullable: false, required: true },
   { field: 'cumulativeSteps', column: 'cumulative_steps', kind: 'integer', nullable: false, required: true },
@@ -164,8 +164,8 @@ export class StepEventsCompanion extends PartialRow {
     return new StepEventsCompanion({ ...this, ...stripUndefined(changes) });
   }
 
-  protected get spec(): readonly ColumnSpec[] {
-    return stepEventSpec;
+  protected get columns(): readonly ColumnDefinition[] {
+    return stepEventColumns;
   }
   protected get className(): string {
     return 'StepEventsCompanion';
@@ -175,5 +175,5 @@ export class StepEventsCompanion extends PartialRow {
 export const stepEventsTable = new SqlTable<typeof stepEvents, StepEventsCompanion>(
   stepEvents,
   'step_events',
-  stepEventSpec,
+  stepEventColumns,
 );

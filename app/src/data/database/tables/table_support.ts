@@ -3,7 +3,7 @@ import { decodeDateTime, encodeDateTime } from './date_time';
 import { hashFields, recordText, sameValue, type FieldValue } from './record_text';
 
 /** How one column of a table maps to a field of its row record and partial row. */
-export interface ColumnSpec {
+export interface ColumnDefinition {
   /** Field name of the row record and the partial row. */
   readonly field: string;
   /** Column name in SQL. */
@@ -44,7 +44,7 @@ export abstract class PartialRow {
     Object.freeze(this);
   }
 
-  protected abstract get spec(): readonly ColumnSpec[];
+  protected abstract get columns(): readonly ColumnDefinition[];
   protected abstract get className(): string;
 
   /** Whether `field` is present. */
@@ -54,12 +54,12 @@ export abstract class PartialRow {
 
   /** The present fields, in column order. */
   presentFields(): string[] {
-    return this.spec.filter((c) => this.isPresent(c.field)).map((c) => c.field);
+    return this.columns.filter((c) => this.isPresent(c.field)).map((c) => c.field);
   }
 
   /** The present columns with their stored (encoded) values, in column order. */
   encodedColumns(): { column: string; value: number | string | null }[] {
-    return this.spec
+    return this.columns
       .filter((c) => this.isPresent(c.field))
       .map((c) => ({ column: c.column, value: encodeValue(c, this.get(c.field)) }));
   }
@@ -71,20 +71,22 @@ export abstract class PartialRow {
 
   equals(other: unknown): boolean {
     if (!(other instanceof PartialRow) || other.constructor !== this.constructor) return false;
-    return this.spec.every(
-      (c) => other.isPresent(c.field) === this.isPresent(c.field) && sameValue(this.value(c.field), other.value(c.field)),
+    return this.columns.every(
+      (c) =>
+        other.isPresent(c.field) === this.isPresent(c.field) &&
+        sameValue(this.value(c.field), other.value(c.field)),
     );
   }
 
   get hashCode(): number {
-    return hashFields(this.spec.map((c) => this.value(c.field)));
+    return hashFields(this.columns.map((c) => this.value(c.field)));
   }
 
   /** "Name(field: value, ...)" with the absent fields shown as "absent". */
   toString(): string {
     return recordText(
       this.className,
-      this.spec.map((c) => [c.field, this.isPresent(c.field) ? (this.value(c.field) ?? null) : 'absent']),
+      this.columns.map((c) => [c.field, this.isPresent(c.field) ? (this.value(c.field) ?? null) : 'absent']),
     );
   }
 
@@ -93,17 +95,22 @@ export abstract class PartialRow {
   }
 }
 
-function encodeValue(c: ColumnSpec, v: unknown): number | string | null {
+function encodeValue(c: ColumnDefinition, v: unknown): number | string | null {
   if (v === null) return null;
   if (c.kind === 'dateTime') return encodeDateTime(v as Date);
   return v as number | string;
 }
 
 /** Refuses a partial row that lacks a required field or carries null in a NOT NULL column. */
-export function checkIntegrity(table: string, spec: readonly ColumnSpec[], row: PartialRow, isInserting: boolean): void {
+export function checkIntegrity(
+  table: string,
+  columns: readonly ColumnDefinition[],
+  row: PartialRow,
+  isInserting: boolean,
+): void {
   const missing: string[] = [];
   const nulls: string[] = [];
-  for (const c of spec) {
+  for (const c of columns) {
     const present = row.isPresent(c.field);
     if (!present) {
       if (isInserting && c.required) missing.push(c.field);
@@ -122,7 +129,9 @@ export function checkIntegrity(table: string, spec: readonly ColumnSpec[], row: 
 export function readNumber(table: string, column: string, raw: unknown): number {
   if (typeof raw === 'number') return raw;
   if (typeof raw === 'bigint') return Number(raw);
-  throw new RowMappingError(raw == null ? `Unexpected NULL in ${table}.${column}` : `Unexpected value in ${table}.${column}`);
+  throw new RowMappingError(
+    raw == null ? `Unexpected NULL in ${table}.${column}` : `Unexpected value in ${table}.${column}`,
+  );
 }
 
 export function readOptionalNumber(table: string, column: string, raw: unknown): number | null {
@@ -135,7 +144,9 @@ export function readDateTime(table: string, column: string, raw: unknown): Date 
 
 export function readText(table: string, column: string, raw: unknown): string {
   if (typeof raw === 'string') return raw;
-  throw new RowMappingError(raw == null ? `Unexpected NULL in ${table}.${column}` : `Unexpected value in ${table}.${column}`);
+  throw new RowMappingError(
+    raw == null ? `Unexpected NULL in ${table}.${column}` : `Unexpected value in ${table}.${column}`,
+  );
 }
 
 /** A table of the database: its Drizzle definition, its SQL name and its column rules. */
@@ -143,12 +154,12 @@ export class SqlTable<TTable extends SQLiteTable, TRow extends PartialRow> {
   constructor(
     readonly table: TTable,
     readonly actualTableName: string,
-    readonly spec: readonly ColumnSpec[],
+    readonly columns: readonly ColumnDefinition[],
   ) {}
 
   /** Throws `InvalidDataError` naming the fields when `row` may not be written. */
   validateIntegrity(row: TRow, options: { isInserting?: boolean } = {}): void {
-    checkIntegrity(this.actualTableName, this.spec, row, options.isInserting ?? true);
+    checkIntegrity(this.actualTableName, this.columns, row, options.isInserting ?? true);
   }
 
   /** The Drizzle column of a field. */
