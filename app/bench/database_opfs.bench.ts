@@ -3,6 +3,7 @@
 // "name: value unit". Needs chromium on PATH; without it the file says so and measures nothing.
 import { persistentPragmas } from '../src/data/database/worker/browser_connection';
 import { CHROMIUM_MISSING, findChromium, startBrowserHarness } from '../test/browser/browser_harness';
+import { print } from './bench_support';
 
 const choices: Record<string, string[]> = {
   default: [],
@@ -57,17 +58,16 @@ async function main(): Promise<void> {
     for (const name of names) {
       for (const k of Object.keys(rounds[name][0]).filter((k) => k !== 'rows')) {
         const v = rounds[name].map((r) => r[k]).sort((a, b) => a - b)[1];
-        console.log(`db.opfs.${name}.${k.replace(/_ms$/, '.median_ms')}: ${v.toFixed(2)} ms`);
+        print(`db.opfs.${name}.${k.replace(/_ms$/, '.median_ms')}`, v, 'ms', 2);
       }
     }
     const chosen = [...persistentPragmas];
     const fillMs = await page.evaluate((p) => window.ambloBench.fill(1_000_000, p), chosen);
-    console.log(`db.opfs.fill_1m.ms: ${fillMs.toFixed(0)} ms`);
+    print('db.opfs.fill_1m.ms', fillMs, 'ms', 0);
     const opened = await page.evaluate((p) => window.ambloBench.openExisting(p), chosen);
-    console.log(`db.opfs.open_1m.ms: ${opened.open_ms.toFixed(1)} ms`);
-    console.log(
-      `db.opfs.getForDate_1m.median_ms: ${opened.getForDate_ms.toFixed(2)} ms (${opened.rows} rows)`,
-    );
+    print('db.opfs.open_1m.ms', opened.open_ms, 'ms', 1);
+    print('db.opfs.getForDate_1m.median_ms', opened.getForDate_ms, 'ms', 2);
+    print('db.opfs.getForDate_1m.rows', opened.rows, 'rows');
   } finally {
     await harness.close();
   }
