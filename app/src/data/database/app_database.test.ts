@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestConnection, createTestDatabase } from '../../../test/database';
+import { collect } from '../../../test/streams';
 import { captureDebugLog } from '../../core/log/debug_log';
 import { AppDatabase, schemaV1Tables } from './app_database';
 import { DatabaseClosedError, databaseFileName, SqliteError } from './connection';
@@ -14,6 +15,7 @@ import {
   HeartRateReadingsCompanion,
   InvalidDataError,
   StepEventsCompanion,
+  stepEvents,
 } from './tables';
 
 async function rows(db: AppDatabase, sql: string): Promise<unknown[][]> {
@@ -28,8 +30,8 @@ async function columns(db: AppDatabase, table: string) {
 }
 
 async function schemaSql(db: AppDatabase): Promise<string[]> {
-  return (await rows(db, "SELECT type || ' ' || name || ': ' || sql FROM sqlite_master ORDER BY name")).map((r) =>
-    String(r[0]),
+  return (await rows(db, "SELECT type || ' ' || name || ': ' || sql FROM sqlite_master ORDER BY name")).map(
+    (r) => String(r[0]),
   );
 }
 
@@ -64,12 +66,19 @@ describe('schema of a new file', () => {
       "source TEXT 1 'camera' 0",
       'confidence INTEGER 1 0 0',
     ]);
-    expect(await rows(db, "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")).toEqual([
+    expect(
+      await rows(
+        db,
+        "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      ),
+    ).toEqual([
       ['heart_rate_readings_timestamp_idx', 'heart_rate_readings'],
       ['step_events_timestamp_idx', 'step_events'],
     ]);
     // The ids are AUTOINCREMENT keys.
-    expect(String((await rows(db, "SELECT sql FROM sqlite_master WHERE name = 'step_events'"))[0][0])).toContain('AUTOINCREMENT');
+    expect(
+      String((await rows(db, "SELECT sql FROM sqlite_master WHERE name = 'step_events'"))[0][0]),
+    ).toContain('AUTOINCREMENT');
     expect(await rows(db, 'PRAGMA user_version')).toEqual([[2]]);
     expect(await rows(db, 'PRAGMA foreign_keys')).toEqual([[1]]);
     expect(db.schemaVersion).toBe(2);
@@ -78,7 +87,10 @@ describe('schema of a new file', () => {
   test('the queries of one day use the time indexes', async () => {
     const db = createTestDatabase();
     for (const table of ['step_events', 'heart_rate_readings']) {
-      const plan = await rows(db, `EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE timestamp >= 1 AND timestamp <= 2 ORDER BY timestamp`);
+      const plan = await rows(
+        db,
+        `EXPLAIN QUERY PLAN SELECT * FROM ${table} WHERE timestamp >= 1 AND timestamp <= 2 ORDER BY timestamp`,
+      );
       expect(plan.map((r) => r[3]).join(' ')).toContain(`USING INDEX ${table}_timestamp_idx`);
     }
   });
@@ -98,9 +110,15 @@ describe('opening existing files', () => {
     const file = new Sqlite(path);
     for (const s of schemaV1Tables) file.exec(s);
     file.exec('PRAGMA user_version = 1');
-    file.exec(`INSERT INTO daily_summaries (date, total_steps, avg_heart_rate, last_updated) VALUES (1714600800, 4321, 77, 1714650000)`);
-    file.exec(`INSERT INTO step_events (timestamp, cumulative_steps, steps_delta, source) VALUES (1714640000, 100, 100, 'wear')`);
-    file.exec(`INSERT INTO heart_rate_readings (timestamp, bpm, source, confidence) VALUES (1714640001, 80, 'wear', 80)`);
+    file.exec(
+      `INSERT INTO daily_summaries (date, total_steps, avg_heart_rate, last_updated) VALUES (1714600800, 4321, 77, 1714650000)`,
+    );
+    file.exec(
+      `INSERT INTO step_events (timestamp, cumulative_steps, steps_delta, source) VALUES (1714640000, 100, 100, 'wear')`,
+    );
+    file.exec(
+      `INSERT INTO heart_rate_readings (timestamp, bpm, source, confidence) VALUES (1714640001, 80, 'wear', 80)`,
+    );
     file.close();
     return new Uint8Array(readFileSync(path));
   }
@@ -119,13 +137,16 @@ describe('opening existing files', () => {
     expect(await rows(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(
       tablesBefore,
     );
-    expect(await rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")).toEqual([
-      ['heart_rate_readings_timestamp_idx'],
-      ['step_events_timestamp_idx'],
-    ]);
+    expect(
+      await rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name"),
+    ).toEqual([['heart_rate_readings_timestamp_idx'], ['step_events_timestamp_idx']]);
     const [summary] = await db.dailySummaryDao.getAllSummaries();
-    expect([summary.date.getTime(), summary.totalSteps, summary.avgHeartRate]).toEqual([1714600800_000, 4321, 77]);
-    expect((await db.stepEventDao.getAllEvents()).map((e) => [e.id, e.source, e.stepsDelta])).toEqual([[1, 'wear', 100]]);
+    expect([summary.date.getTime(), summary.totalSteps, summary.avgHeartRate]).toEqual([
+      1714600800_000, 4321, 77,
+    ]);
+    expect((await db.stepEventDao.getAllEvents()).map((e) => [e.id, e.source, e.stepsDelta])).toEqual([
+      [1, 'wear', 100],
+    ]);
     expect((await db.heartRateDao.getAllReadings()).map((r) => [r.bpm, r.confidence])).toEqual([[80, 80]]);
     expect(await rows(db, 'PRAGMA foreign_keys')).toEqual([[1]]);
   });
@@ -133,7 +154,9 @@ describe('opening existing files', () => {
   test('opening a current file changes nothing and only turns the foreign keys on', async () => {
     const connection = createTestConnection();
     const first = new AppDatabase(connection);
-    await first.stepEventDao.insertEvent(StepEventsCompanion.insert({ timestamp: day(2, 9), cumulativeSteps: 5, stepsDelta: 5 }));
+    await first.stepEventDao.insertEvent(
+      StepEventsCompanion.insert({ timestamp: day(2, 9), cumulativeSteps: 5, stepsDelta: 5 }),
+    );
     const image = await connection.exportImage();
     const schemaBefore = await schemaSql(first);
 
@@ -159,7 +182,9 @@ describe('stored values', () => {
     const at = day(2, 12, 0, 0, 750);
     const noon = day(2, 12);
     await db.dailySummaryDao.upsertSummary(DailySummariesCompanion.insert({ date: day(2), lastUpdated: at }));
-    await db.stepEventDao.insertEvent(StepEventsCompanion.insert({ timestamp: at, cumulativeSteps: 1, stepsDelta: 1 }));
+    await db.stepEventDao.insertEvent(
+      StepEventsCompanion.insert({ timestamp: at, cumulativeSteps: 1, stepsDelta: 1 }),
+    );
     await db.heartRateDao.insertReading(HeartRateReadingsCompanion.insert({ timestamp: at, bpm: 70 }));
     expect((await db.dailySummaryDao.getForDate(day(2)))!.lastUpdated).toEqual(noon);
     expect((await db.stepEventDao.getForDate(day(2)))[0].timestamp).toEqual(noon);
@@ -180,8 +205,12 @@ describe('stored values', () => {
 
   test('absent columns take their SQL defaults', async () => {
     const db = createTestDatabase();
-    await db.dailySummaryDao.upsertSummary(DailySummariesCompanion.insert({ date: day(2), lastUpdated: day(2, 8) }));
-    await db.stepEventDao.insertEvent(StepEventsCompanion.insert({ timestamp: day(2, 9), cumulativeSteps: 3, stepsDelta: 3 }));
+    await db.dailySummaryDao.upsertSummary(
+      DailySummariesCompanion.insert({ date: day(2), lastUpdated: day(2, 8) }),
+    );
+    await db.stepEventDao.insertEvent(
+      StepEventsCompanion.insert({ timestamp: day(2, 9), cumulativeSteps: 3, stepsDelta: 3 }),
+    );
     await db.heartRateDao.insertReading(HeartRateReadingsCompanion.insert({ timestamp: day(2, 9), bpm: 61 }));
     expect((await db.dailySummaryDao.getForDate(day(2)))!.toJson()).toEqual({
       date: day(2).getTime(),
@@ -202,7 +231,9 @@ describe('stored values', () => {
 
   test('a plain insert of a second row for a day fails with SQLite’s message; the upsert updates', async () => {
     const db = createTestDatabase();
-    await db.dailySummaryDao.upsertSummary(DailySummariesCompanion.insert({ date: day(2), lastUpdated: day(2, 8), totalSteps: 10 }));
+    await db.dailySummaryDao.upsertSummary(
+      DailySummariesCompanion.insert({ date: day(2), lastUpdated: day(2, 8), totalSteps: 10 }),
+    );
     const insert = db.toStatement(
       db.orm.insert(db.dailySummaries.table).values({ date: day(2), lastUpdated: day(2, 9) }),
       'run',
@@ -210,7 +241,9 @@ describe('stored values', () => {
     const failure = await db.execute(insert).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SqliteError);
     expect((failure as Error).message).toBe('UNIQUE constraint failed: daily_summaries.date');
-    await db.dailySummaryDao.upsertSummary(DailySummariesCompanion.insert({ date: day(2), lastUpdated: day(2, 9), totalSteps: 20 }));
+    await db.dailySummaryDao.upsertSummary(
+      DailySummariesCompanion.insert({ date: day(2), lastUpdated: day(2, 9), totalSteps: 20 }),
+    );
     expect((await db.dailySummaryDao.getAllSummaries()).map((s) => s.totalSteps)).toEqual([20]);
   });
 });
@@ -226,7 +259,11 @@ describe('refused partial rows', () => {
       name: 'a summary with null steps',
       write: (db) =>
         db.dailySummaryDao.upsertSummary(
-          new DailySummariesCompanion({ date: day(2), lastUpdated: day(2), totalSteps: null as unknown as number }),
+          new DailySummariesCompanion({
+            date: day(2),
+            lastUpdated: day(2),
+            totalSteps: null as unknown as number,
+          }),
         ),
       fields: ['totalSteps'],
     },
@@ -234,7 +271,11 @@ describe('refused partial rows', () => {
       name: 'a step event without delta and with a null source',
       write: (db) =>
         db.stepEventDao.insertEvent(
-          new StepEventsCompanion({ timestamp: day(2), cumulativeSteps: 1, source: null as unknown as string }),
+          new StepEventsCompanion({
+            timestamp: day(2),
+            cumulativeSteps: 1,
+            source: null as unknown as string,
+          }),
         ),
       fields: ['stepsDelta', 'source'],
     },
@@ -257,21 +298,29 @@ describe('refused partial rows', () => {
     },
   ];
 
-  test.each(cases)('$name is refused, naming the fields, and nothing is written', async ({ write, fields }) => {
-    const db = createTestDatabase();
-    const error = await write(db).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(InvalidDataError);
-    expect((error as InvalidDataError).fields).toEqual(fields);
-    for (const f of fields) expect((error as Error).message).toContain(f);
-    for (const t of ['daily_summaries', 'step_events', 'heart_rate_readings']) {
-      expect(await rows(db, `SELECT count(*) FROM ${t}`)).toEqual([[0]]);
-    }
-  });
+  test.each(cases)(
+    '$name is refused, naming the fields, and nothing is written',
+    async ({ write, fields }) => {
+      const db = createTestDatabase();
+      const error = await write(db).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(InvalidDataError);
+      expect((error as InvalidDataError).fields).toEqual(fields);
+      for (const f of fields) expect((error as Error).message).toContain(f);
+      for (const t of ['daily_summaries', 'step_events', 'heart_rate_readings']) {
+        expect(await rows(db, `SELECT count(*) FROM ${t}`)).toEqual([[0]]);
+      }
+    },
+  );
 
   test('null is allowed in the optional heart-rate columns', async () => {
     const db = createTestDatabase();
     await db.dailySummaryDao.upsertSummary(
-      DailySummariesCompanion.insert({ date: day(2), lastUpdated: day(2), avgHeartRate: null, maxHeartRate: null }),
+      DailySummariesCompanion.insert({
+        date: day(2),
+        lastUpdated: day(2),
+        avgHeartRate: null,
+        maxHeartRate: null,
+      }),
     );
     expect((await db.dailySummaryDao.getForDate(day(2)))!.avgHeartRate).toBeNull();
   });
@@ -280,7 +329,9 @@ describe('refused partial rows', () => {
 describe('batches', () => {
   test('a failed statement inside a batch leaves no row of that batch, and the failure is SQLite’s', async () => {
     const db = createTestDatabase();
-    await db.stepEventDao.insertEvent(StepEventsCompanion.insert({ timestamp: day(1), cumulativeSteps: 1, stepsDelta: 1 }));
+    await db.stepEventDao.insertEvent(
+      StepEventsCompanion.insert({ timestamp: day(1), cumulativeSteps: 1, stepsDelta: 1 }),
+    );
     // The third event reuses the id of the first row: the key conflict fails the statement in SQLite.
     const failure = await db.stepEventDao
       .insertEvents([
@@ -293,16 +344,24 @@ describe('batches', () => {
     expect((failure as Error).message).toBe('UNIQUE constraint failed: step_events.id');
     expect(await rows(db, 'SELECT count(*) FROM step_events')).toEqual([[1]]);
     // The connection is usable after the rollback, outside any transaction.
-    await db.stepEventDao.insertEvents([StepEventsCompanion.insert({ timestamp: day(3), cumulativeSteps: 1, stepsDelta: 1 })]);
+    await db.stepEventDao.insertEvents([
+      StepEventsCompanion.insert({ timestamp: day(3), cumulativeSteps: 1, stepsDelta: 1 }),
+    ]);
     expect(await rows(db, 'SELECT count(*) FROM step_events')).toEqual([[2]]);
   });
 
   test('rows of a batch are written in list order', async () => {
     const db = createTestDatabase();
     await db.stepEventDao.insertEvents(
-      [30, 10, 20].map((m) => StepEventsCompanion.insert({ timestamp: day(2, 9, m), cumulativeSteps: m, stepsDelta: 1 })),
+      [30, 10, 20].map((m) =>
+        StepEventsCompanion.insert({ timestamp: day(2, 9, m), cumulativeSteps: m, stepsDelta: 1 }),
+      ),
     );
-    expect(await rows(db, 'SELECT cumulative_steps FROM step_events ORDER BY id')).toEqual([[30], [10], [20]]);
+    expect(await rows(db, 'SELECT cumulative_steps FROM step_events ORDER BY id')).toEqual([
+      [30],
+      [10],
+      [20],
+    ]);
   });
 });
 
@@ -311,17 +370,24 @@ describe('connection', () => {
     const db = createTestDatabase();
     const dao = db.stepEventDao;
     const calls = [
-      dao.insertEvent(StepEventsCompanion.insert({ timestamp: day(2, 8), cumulativeSteps: 1, stepsDelta: 1 })),
+      dao.insertEvent(
+        StepEventsCompanion.insert({ timestamp: day(2, 8), cumulativeSteps: 1, stepsDelta: 1 }),
+      ),
       dao.getForDate(day(2)),
-      dao.insertEvent(StepEventsCompanion.insert({ timestamp: day(2, 9), cumulativeSteps: 2, stepsDelta: 1 })),
+      dao.insertEvent(
+        StepEventsCompanion.insert({ timestamp: day(2, 9), cumulativeSteps: 2, stepsDelta: 1 }),
+      ),
       dao.getForDate(day(2)),
       dao.deleteAll(),
       dao.getForDate(day(2)),
     ];
     const [, afterOne, , afterTwo, deleted, afterDelete] = await Promise.all(calls);
-    expect([(afterOne as unknown[]).length, (afterTwo as unknown[]).length, deleted, (afterDelete as unknown[]).length]).toEqual([
-      1, 2, 2, 0,
-    ]);
+    expect([
+      (afterOne as unknown[]).length,
+      (afterTwo as unknown[]).length,
+      deleted,
+      (afterDelete as unknown[]).length,
+    ]).toEqual([1, 2, 2, 0]);
   });
 
   test('the worker starts only with the first statement', async () => {
@@ -353,7 +419,9 @@ describe('connection', () => {
     try {
       vi.setSystemTime(day(2, 10));
       const db = createTestDatabase();
-      await db.stepEventDao.insertEvent(StepEventsCompanion.insert({ timestamp: new Date(), cumulativeSteps: 1, stepsDelta: 1 }));
+      await db.stepEventDao.insertEvent(
+        StepEventsCompanion.insert({ timestamp: new Date(), cumulativeSteps: 1, stepsDelta: 1 }),
+      );
       expect((await db.stepEventDao.getForDate(new Date())).map((e) => e.timestamp)).toEqual([day(2, 10)]);
     } finally {
       vi.useRealTimers();
@@ -371,7 +439,9 @@ describe('without a persistent file', () => {
       const info = await db.open();
       expect(info).toMatchObject({ persistent: false, vfs: 'memory' });
       expect(db.isPersistent).toBe(false);
-      await db.stepEventDao.insertEvent(StepEventsCompanion.insert({ timestamp: day(2), cumulativeSteps: 1, stepsDelta: 1 }));
+      await db.stepEventDao.insertEvent(
+        StepEventsCompanion.insert({ timestamp: day(2), cumulativeSteps: 1, stepsDelta: 1 }),
+      );
       expect(await db.stepEventDao.getForDate(day(2))).toHaveLength(1);
       expect(log.lines.filter((l) => l.startsWith('Database:'))).toEqual([
         'Database: persistent file unavailable, data kept in memory only: no OPFS support in this environment',
@@ -384,11 +454,101 @@ describe('without a persistent file', () => {
 
 describe('statements the worker refuses', () => {
   test.each([
-    ['two statements in one text', 'INSERT INTO step_events (timestamp, cumulative_steps, steps_delta) VALUES (1, 1, 1); DELETE FROM step_events', /one statement/],
+    [
+      'two statements in one text',
+      'INSERT INTO step_events (timestamp, cumulative_steps, steps_delta) VALUES (1, 1, 1); DELETE FROM step_events',
+      /one statement/,
+    ],
     ['a syntax error', 'INSERT INTO nowhere VALUES (1)', /no such table: nowhere/],
   ])('%s fails with a message and runs nothing', async (_, sql, message) => {
     const db = createTestDatabase();
     await expect(db.execute({ sql, params: [], mode: 'run' })).rejects.toThrow(message);
     expect(await rows(db, 'SELECT count(*) FROM step_events')).toEqual([[0]]);
+  });
+});
+
+describe('the writes that wake watched queries', () => {
+  const insertEvent =
+    'INSERT INTO step_events (timestamp, cumulative_steps, steps_delta) VALUES (1714640000, 1, 1)';
+  const run = (db: AppDatabase, sql: string) => db.execute({ sql, params: [], mode: 'run' });
+
+  /** A watched count of the step events, first run done; `settled` waits until any re-run has emitted. */
+  async function watchedCount(db: AppDatabase) {
+    await run(db, insertEvent);
+    const watched = collect(
+      db.watch(['step_events'], async () => (await rows(db, 'SELECT count(*) FROM step_events'))[0][0]),
+    );
+    await watched.next(1);
+    // A statement answered after the write's re-run has been sent: by then that re-run has emitted.
+    const settled = () => rows(db, 'SELECT 1');
+    return { watched, settled };
+  }
+
+  test.each<[string, (db: AppDatabase) => Promise<unknown>, number]>([
+    ['a raw insert through execute', (db) => run(db, insertEvent), 2],
+    [
+      'an insert through the ORM’s executor',
+      (db) =>
+        db.orm
+          .insert(stepEvents)
+          .values({ timestamp: day(2), cumulativeSteps: 2, stepsDelta: 2 })
+          .run(),
+      2,
+    ],
+    [
+      'a delete of every row through the ORM (SQLite’s truncation)',
+      (db) => db.orm.delete(stepEvents).run(),
+      0,
+    ],
+    [
+      'an upsert that only updates',
+      (db) =>
+        run(
+          db,
+          'INSERT INTO step_events (id, timestamp, cumulative_steps, steps_delta) VALUES (1, 1, 5, 5) ON CONFLICT (id) DO UPDATE SET steps_delta = 6',
+        ),
+      1,
+    ],
+    [
+      'a batch of raw statements (one re-run after it)',
+      (db) => db.batch([insertEvent, insertEvent].map((sql) => ({ sql, params: [], mode: 'run' as const }))),
+      3,
+    ],
+  ])('%s wakes the queries of its table', async (_, write, count) => {
+    const db = createTestDatabase();
+    const { watched, settled } = await watchedCount(db);
+    await write(db);
+    expect(await watched.next(2)).toBe(count);
+    await settled();
+    expect(watched.values).toHaveLength(2);
+    watched.stop();
+  });
+
+  test.each<[string, (db: AppDatabase) => Promise<unknown>]>([
+    ['a delete that matches no row', (db) => run(db, 'DELETE FROM step_events WHERE timestamp = 0')],
+    [
+      'a write to another table',
+      (db) => run(db, 'INSERT INTO heart_rate_readings (timestamp, bpm) VALUES (1, 60)'),
+    ],
+    ['a query', (db) => rows(db, 'SELECT * FROM step_events')],
+    [
+      'a batch that fails and leaves nothing',
+      (db) =>
+        db
+          .batch(
+            [
+              insertEvent,
+              'INSERT INTO step_events (id, timestamp, cumulative_steps, steps_delta) VALUES (1, 1, 1, 1)',
+            ].map((sql) => ({ sql, params: [], mode: 'run' as const })),
+          )
+          .catch(() => undefined),
+    ],
+  ])('%s wakes nobody', async (_, write) => {
+    const db = createTestDatabase();
+    const { watched, settled } = await watchedCount(db);
+    await write(db);
+    await settled();
+    expect(watched.values).toEqual([1]);
+    watched.stop();
   });
 });

@@ -62,7 +62,11 @@ const createHeartRateReadings =
   '"confidence" INTEGER NOT NULL DEFAULT 0)';
 
 /** The tables of schema version 1, in creation order. */
-export const schemaV1Tables: readonly string[] = [createDailySummaries, createStepEvents, createHeartRateReadings];
+export const schemaV1Tables: readonly string[] = [
+  createDailySummaries,
+  createStepEvents,
+  createHeartRateReadings,
+];
 
 /** Version 2: the day-window queries and the maintenance deletions filter both tables by time. */
 export const schemaV2Indexes: readonly string[] = [
@@ -73,7 +77,8 @@ export const schemaV2Indexes: readonly string[] = [
 /**
  * The app's database: owns the one connection (opened lazily by the first statement), declares the
  * schema, runs the migration strategy and hands out the data access objects. Watched queries re-run
- * after every write made through this database to a table they read.
+ * after every statement run through this database that changed a table they read: the worker tells
+ * which tables each statement changed, so no write can pass them by.
  */
 export class AppDatabase implements TableUpdates {
   readonly schemaVersion = 2;
@@ -120,9 +125,15 @@ export class AppDatabase implements TableUpdates {
       },
       async (queries) => {
         const results = await this.batch(
-          queries.map((q) => ({ sql: q.sql, params: q.params as SqlValue[], mode: q.method === 'run' ? 'run' : 'values' })),
+          queries.map((q) => ({
+            sql: q.sql,
+            params: q.params as SqlValue[],
+            mode: q.method === 'run' ? 'run' : 'values',
+          })),
         );
-        return results.map((r, i) => ({ rows: queries[i].method === 'get' ? (r.rows[0] as unknown[]) : r.rows }));
+        return results.map((r, i) => ({
+          rows: queries[i].method === 'get' ? (r.rows[0] as unknown[]) : r.rows,
+        }));
       },
     );
   }
@@ -167,24 +178,40 @@ export class AppDatabase implements TableUpdates {
 
   /** The SQL text and parameters of a built query. */
   toStatement(query: BuiltQuery, mode: Statement['mode']): Statement {
-    const q = 'toSQL' in query && typeof query.toSQL === 'function' ? query.toSQL() : this.dialect.sqlToQuery(query as SQL);
+    const q =
+      'toSQL' in query && typeof query.toSQL === 'function'
+        ? query.toSQL()
+        : this.dialect.sqlToQuery(query as SQL);
     return { sql: q.sql, params: q.params as SqlValue[], mode };
   }
 
-  /** Runs one statement in call order, opening the database first if needed. */
+  /**
+   * Runs one statement in call order, opening the database first if needed. When it changed rows,
+   * the watched queries of the tables it changed re-run after it, whoever sent it (a data access
+   * object, the ORM's executor or a raw statement).
+   */
   async execute(statement: Statement): Promise<StatementResult> {
     if (this.closing) throw new DatabaseClosedError();
     await this.open();
     if (this.closing) throw new DatabaseClosedError();
-    return this.connection.execute(statement);
+    const result = await this.connection.execute(statement);
+    if (result.changedTables.length > 0) this.notifyWrite(result.changedTables);
+    return result;
   }
 
-  /** Runs statements in one transaction, in call order. */
+  /**
+   * Runs statements in one transaction, in call order; the watched queries of the tables changed
+   * re-run once, after the transaction. A batch that fails changed nothing and wakes nobody.
+   */
   async batch(statements: readonly Statement[]): Promise<StatementResult[]> {
     if (this.closing) throw new DatabaseClosedError();
     await this.open();
     if (this.closing) throw new DatabaseClosedError();
-    return this.connection.batch(statements);
+    const results = await this.connection.batch(statements);
+    const changed = new Set<string>();
+    for (const r of results) for (const t of r.changedTables) changed.add(t);
+    if (changed.size > 0) this.notifyWrite([...changed]);
+    return results;
   }
 
   /** Runs a query and maps each row (an array of values in column order). */
@@ -194,20 +221,6 @@ export class AppDatabase implements TableUpdates {
     const out: T[] = [];
     for (let at = 0; at < values.length; at += columnCount) out.push(map(values, at));
     return out;
-  }
-
-  /** Runs a write and then wakes the watchers of the tables it names. */
-  async write(tables: readonly string[], statement: Statement): Promise<StatementResult> {
-    const result = await this.execute(statement);
-    this.notifyWrite(tables);
-    return result;
-  }
-
-  /** Runs writes in one transaction and then wakes the watchers of the tables named. */
-  async writeBatch(tables: readonly string[], statements: readonly Statement[]): Promise<StatementResult[]> {
-    const results = await this.batch(statements);
-    this.notifyWrite(tables);
-    return results;
   }
 
   /** A query that re-runs after every write to one of `tables`, while somebody listens. */
@@ -227,7 +240,7 @@ export class AppDatabase implements TableUpdates {
   }
 
   /** Tells the watchers of `tables` that they changed (each watcher once). */
-  notifyWrite(tables: readonly string[]): void {
+  private notifyWrite(tables: readonly string[]): void {
     const wake = new Set<() => void>();
     for (const t of tables) for (const w of this.watchers.get(t) ?? []) wake.add(w);
     for (const w of wake) w();
@@ -241,7 +254,11 @@ export class AppDatabase implements TableUpdates {
       await this.connection.execute({ sql, params: [], mode: 'run' });
     };
     const migrator: Migrator = { execute: run };
-    const versionRow = await this.connection.execute({ sql: 'PRAGMA user_version', params: [], mode: 'values' });
+    const versionRow = await this.connection.execute({
+      sql: 'PRAGMA user_version',
+      params: [],
+      mode: 'values',
+    });
     const version = Number((versionRow.rows[0] as unknown[] | undefined)?.[0] ?? 0);
     let wasCreated = false;
     if (version === 0) {

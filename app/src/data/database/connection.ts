@@ -24,6 +24,11 @@ export interface StatementResult {
   readonly changes: number;
   /** The row id of the last inserted row on this connection. */
   readonly lastInsertRowid: number;
+  /**
+   * The tables whose rows the statement changed (or that it dropped or altered), as the worker saw
+   * them; empty when it changed nothing. The database wakes the watched queries of these tables.
+   */
+  readonly changedTables: readonly string[];
 }
 
 /** How the connection ended up being opened. */

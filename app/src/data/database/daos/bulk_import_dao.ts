@@ -9,8 +9,6 @@ import type { PartialRow } from '../tables/table_support';
 /** Rows per multi-row statement; the SQL text repeats, so the worker prepares it once. */
 const ROWS_PER_STATEMENT = 500;
 
-const importedTables = ['daily_summaries', 'step_events', 'heart_rate_readings'] as const;
-
 /** What an import writes, already checked. */
 export interface BulkImportRows {
   /** Upserted by `date`: an existing day keeps the columns the partial rows leave absent. */
@@ -85,7 +83,7 @@ export class BulkImportDao {
       ...insertStatements(this.db.stepEvents, rows.events),
       ...insertStatements(this.db.heartRateReadings, rows.readings),
     ];
-    if (statements.length > 0) await this.db.writeBatch(importedTables, statements);
+    if (statements.length > 0) await this.db.batch(statements);
     return { summaries: rows.summaries.length, events: rows.events.length, readings: rows.readings.length };
   }
 

@@ -100,7 +100,7 @@ export class DailySummaryDao {
       }
       columns = columns.filter((c) => c.column !== 'rowid');
     }
-    const result = await this.db.write([table], this.upserts.for(row, columns));
+    const result = await this.db.execute(this.upserts.for(row, columns));
     return Number(result.values[0]);
   }
 
@@ -134,10 +134,7 @@ export class DailySummaryDao {
 
   /** Deletes every row; answers how many. */
   async deleteAll(): Promise<number> {
-    const result = await this.db.write(
-      [table],
-      this.db.toStatement(this.db.orm.delete(dailySummaries), 'run'),
-    );
+    const result = await this.db.execute(this.db.toStatement(this.db.orm.delete(dailySummaries), 'run'));
     return result.changes;
   }
 

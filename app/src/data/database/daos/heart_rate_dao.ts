@@ -2,7 +2,11 @@ import { and, asc, desc, gte, lt, lte } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { AppDatabase } from '../app_database';
 import { dayWindow } from '../tables/date_time';
-import { HeartRateReading, heartRateReadings, type HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
+import {
+  HeartRateReading,
+  heartRateReadings,
+  type HeartRateReadingsCompanion,
+} from '../tables/heart_rate_readings';
 import { insertStatement, RowStatements } from './dao_support';
 
 const table = 'heart_rate_readings';
@@ -21,7 +25,7 @@ export class HeartRateDao {
   /** Inserts one reading; answers its new `id`. */
   async insertReading(row: HeartRateReadingsCompanion): Promise<number> {
     this.db.heartRateReadings.validateIntegrity(row, { isInserting: true });
-    const result = await this.db.write([table], this.inserts.for(row));
+    const result = await this.db.execute(this.inserts.for(row));
     return result.lastInsertRowid;
   }
 
@@ -72,13 +76,13 @@ export class HeartRateDao {
   /** Deletes the readings strictly before `cutoff`; answers how many. */
   async deleteOlderThan(cutoff: Date): Promise<number> {
     const q = this.db.orm.delete(heartRateReadings).where(lt(heartRateReadings.timestamp, cutoff));
-    const result = await this.db.write([table], this.db.toStatement(q, 'run'));
+    const result = await this.db.execute(this.db.toStatement(q, 'run'));
     return result.changes;
   }
 
   /** Deletes every reading; answers how many. */
   async deleteAll(): Promise<number> {
-    const result = await this.db.write([table], this.db.toStatement(this.db.orm.delete(heartRateReadings), 'run'));
+    const result = await this.db.execute(this.db.toStatement(this.db.orm.delete(heartRateReadings), 'run'));
     return result.changes;
   }
 }

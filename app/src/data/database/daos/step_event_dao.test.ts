@@ -5,14 +5,19 @@ import { AppDatabase } from '../app_database';
 import type { DatabaseConnection } from '../connection';
 import { StepEventsCompanion } from '../tables';
 
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms);
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms);
 const event = (timestamp: Date, source?: string, cumulativeSteps = 1) =>
   StepEventsCompanion.insert({ timestamp, cumulativeSteps, stepsDelta: 1, source });
 
 /** The days of `year` whose length in this time zone is not 24 hours. */
 function daylightSavingDays(year: number): Date[] {
   const days: Date[] = [];
-  for (let d = new Date(year, 0, 1); d.getFullYear() === year; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+  for (
+    let d = new Date(year, 0, 1);
+    d.getFullYear() === year;
+    d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
+  ) {
     const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
     if (next.getTime() - d.getTime() !== 86_400_000) days.push(d);
   }
@@ -21,23 +26,37 @@ function daylightSavingDays(year: number): Date[] {
 
 describe('day window', () => {
   // Ordinary days, Berlin's two switch days, and whatever switch days the zone of this run has.
-  const days = [at(2024, 5, 2), at(2024, 3, 31), at(2024, 10, 27), at(2024, 12, 31), ...daylightSavingDays(2024)];
+  const days = [
+    at(2024, 5, 2),
+    at(2024, 3, 31),
+    at(2024, 10, 27),
+    at(2024, 12, 31),
+    ...daylightSavingDays(2024),
+  ];
 
-  test.each(days.map((d) => [d.toDateString(), d]))('%s holds its first and last second, and nothing else', async (_, d) => {
-    const db = createTestDatabase();
-    const dao = db.stepEventDao;
-    const y = d.getFullYear();
-    const m = d.getMonth() + 1;
-    const dd = d.getDate();
-    const inside = [at(y, m, dd, 0, 0, 0), at(y, m, dd, 12), at(y, m, dd, 23, 59, 59), at(y, m, dd, 23, 59, 59, 999)];
-    const outside = [at(y, m, dd - 1, 23, 59, 59), at(y, m, dd + 1, 0, 0, 0)];
-    await dao.insertEvents([...outside, ...inside].reverse().map((t) => event(t)));
-    const expected = inside.map((t) => new Date(Math.trunc(t.getTime() / 1000) * 1000));
-    // The time of day of the argument does not matter.
-    for (const arg of [at(y, m, dd), at(y, m, dd, 18, 30), at(y, m, dd, 23, 59, 59)]) {
-      expect((await dao.getForDate(arg)).map((e) => e.timestamp)).toEqual(expected);
-    }
-  });
+  test.each(days.map((d) => [d.toDateString(), d]))(
+    '%s holds its first and last second, and nothing else',
+    async (_, d) => {
+      const db = createTestDatabase();
+      const dao = db.stepEventDao;
+      const y = d.getFullYear();
+      const m = d.getMonth() + 1;
+      const dd = d.getDate();
+      const inside = [
+        at(y, m, dd, 0, 0, 0),
+        at(y, m, dd, 12),
+        at(y, m, dd, 23, 59, 59),
+        at(y, m, dd, 23, 59, 59, 999),
+      ];
+      const outside = [at(y, m, dd - 1, 23, 59, 59), at(y, m, dd + 1, 0, 0, 0)];
+      await dao.insertEvents([...outside, ...inside].reverse().map((t) => event(t)));
+      const expected = inside.map((t) => new Date(Math.trunc(t.getTime() / 1000) * 1000));
+      // The time of day of the argument does not matter.
+      for (const arg of [at(y, m, dd), at(y, m, dd, 18, 30), at(y, m, dd, 23, 59, 59)]) {
+        expect((await dao.getForDate(arg)).map((e) => e.timestamp)).toEqual(expected);
+      }
+    },
+  );
 });
 
 describe('StepEventDao', () => {
@@ -70,7 +89,11 @@ describe('StepEventDao', () => {
   test('deleteOlderThan keeps the row at the cutoff; deleteAll answers the count', async () => {
     const dao = createTestDatabase().stepEventDao;
     const cutoff = at(2024, 2, 1, 12);
-    await dao.insertEvents([event(at(2024, 2, 1, 11, 59, 59)), event(cutoff), event(at(2024, 2, 1, 12, 0, 1))]);
+    await dao.insertEvents([
+      event(at(2024, 2, 1, 11, 59, 59)),
+      event(cutoff),
+      event(at(2024, 2, 1, 12, 0, 1)),
+    ]);
     expect(await dao.deleteOlderThan(cutoff)).toBe(1);
     expect((await dao.getAllEvents()).map((e) => e.timestamp)).toEqual([at(2024, 2, 1, 12, 0, 1), cutoff]);
     expect(await dao.deleteAll()).toBe(2);
@@ -139,8 +162,8 @@ describe('watched step events', () => {
     const db = createTestDatabase();
     const watched = collect(db.stepEventDao.watchForDate(at(2024, 5, 2)));
     await watched.next(1);
+    // Dropping the table wakes the query that reads it, like any change of the table.
     await db.execute({ sql: 'DROP TABLE step_events', params: [], mode: 'run' });
-    db.notifyWrite(['step_events']);
     await expect(watched.next(2)).rejects.toThrow('no such table: step_events');
     watched.stop();
   });

@@ -20,7 +20,7 @@ export class StepEventDao {
   /** Inserts one event; answers its new `id`. */
   async insertEvent(row: StepEventsCompanion): Promise<number> {
     this.db.stepEvents.validateIntegrity(row, { isInserting: true });
-    const result = await this.db.write([table], this.inserts.for(row));
+    const result = await this.db.execute(this.inserts.for(row));
     return result.lastInsertRowid;
   }
 
@@ -32,7 +32,7 @@ export class StepEventDao {
     if (rows.length === 0) return;
     for (const row of rows) this.db.stepEvents.validateIntegrity(row, { isInserting: true });
     const statements = rows.map((row) => this.inserts.for(row));
-    await this.db.writeBatch([table], statements);
+    await this.db.batch(statements);
   }
 
   /** Events of the local calendar day of `date` (00:00:00 to 23:59:59 inclusive), oldest first. */
@@ -90,7 +90,7 @@ export class StepEventDao {
       .where(
         and(eq(stepEvents.source, source), gte(stepEvents.timestamp, start), lte(stepEvents.timestamp, end)),
       );
-    const result = await this.db.write([table], this.db.toStatement(q, 'run'));
+    const result = await this.db.execute(this.db.toStatement(q, 'run'));
     return result.changes;
   }
 
@@ -103,13 +103,13 @@ export class StepEventDao {
   /** Deletes the events strictly before `cutoff`; answers how many. */
   async deleteOlderThan(cutoff: Date): Promise<number> {
     const q = this.db.orm.delete(stepEvents).where(lt(stepEvents.timestamp, cutoff));
-    const result = await this.db.write([table], this.db.toStatement(q, 'run'));
+    const result = await this.db.execute(this.db.toStatement(q, 'run'));
     return result.changes;
   }
 
   /** Deletes every event; answers how many. */
   async deleteAll(): Promise<number> {
-    const result = await this.db.write([table], this.db.toStatement(this.db.orm.delete(stepEvents), 'run'));
+    const result = await this.db.execute(this.db.toStatement(this.db.orm.delete(stepEvents), 'run'));
     return result.changes;
   }
 }

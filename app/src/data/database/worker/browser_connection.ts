@@ -1,5 +1,6 @@
 import { debugLog, errorText } from '../../../core/log/debug_log';
 import { databaseFileName } from '../connection';
+import type { RequestMap, WorkerResponse } from './protocol';
 import { type WorkerEndpoint, WorkerConnection } from './worker_connection';
 
 /** The Web Lock that elects the one tab owning the database. */
@@ -28,7 +29,13 @@ export const persistentPragmas: readonly string[] = [
 export function createBrowserConnection(): WorkerConnection {
   return new WorkerConnection(
     spawnBrowserWorker,
-    { storage: 'opfs', filename: databaseFileName, lockName: databaseLockName, lockWaitMs: 2500, pragmas: [...persistentPragmas] },
+    {
+      storage: 'opfs',
+      filename: databaseFileName,
+      lockName: databaseLockName,
+      lockWaitMs: 2500,
+      pragmas: [...persistentPragmas],
+    },
     (info) => {
       if (info.persistent) void askPersistentStorage();
     },
@@ -36,12 +43,17 @@ export function createBrowserConnection(): WorkerConnection {
 }
 
 export function spawnBrowserWorker(): WorkerEndpoint {
-  const worker = new Worker(new URL('./browser_worker.ts', import.meta.url), { type: 'module', name: 'amblo-sqlite' });
+  const worker = new Worker(new URL('./browser_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'amblo-sqlite',
+  });
   return {
     post: (m) => worker.postMessage(m),
     listen: (onMessage, onFailure) => {
-      worker.addEventListener('message', (e: MessageEvent) => onMessage(e.data as never));
-      worker.addEventListener('error', (e: ErrorEvent) => onFailure(new Error(e.message || 'The database worker failed')));
+      worker.addEventListener('message', (e: MessageEvent<WorkerResponse<RequestMap>>) => onMessage(e.data));
+      worker.addEventListener('error', (e: ErrorEvent) =>
+        onFailure(new Error(e.message || 'The database worker failed')),
+      );
     },
     terminate: async () => worker.terminate(),
   };

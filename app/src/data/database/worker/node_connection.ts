@@ -5,15 +5,38 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { databaseFileName } from '../connection';
-import type { OpenOptions } from './protocol';
+import type { Statement } from '../connection';
+import type { InspectionRequests } from './inspection_requests';
+import type { DatabaseRequests, OpenOptions } from './protocol';
 import { type WorkerEndpoint, WorkerConnection } from './worker_connection';
+
+/** A connection to the worker of tests and benchmarks, which also answers the inspection requests. */
+export class InspectableConnection extends WorkerConnection<DatabaseRequests & InspectionRequests> {
+  /** The database file as it is now. */
+  exportImage(): Promise<Uint8Array> {
+    return this.call('export');
+  }
+
+  /** Runs a statement `repeat` times inside the worker; answers each run's milliseconds. */
+  timeInWorker(statement: Statement, repeat: number): Promise<number[]> {
+    return this.call(
+      'time',
+      { sql: statement.sql, params: [...statement.params], mode: statement.mode },
+      repeat,
+    );
+  }
+}
 
 /**
  * The SQLite worker in a Node worker thread, in memory: the same engine as the browser's worker, for
  * tests and benchmarks. `image` starts it from an existing database file's bytes.
  */
-export function createNodeConnection(options: Partial<OpenOptions> = {}): WorkerConnection {
-  return new WorkerConnection(spawnNodeWorker, { storage: 'memory', filename: databaseFileName, ...options });
+export function createNodeConnection(options: Partial<OpenOptions> = {}): InspectableConnection {
+  return new InspectableConnection(spawnNodeWorker, {
+    storage: 'memory',
+    filename: databaseFileName,
+    ...options,
+  });
 }
 
 let workerFile: string | undefined;

@@ -1,16 +1,18 @@
-// The same SQLite worker in a Node worker thread (tests and benchmarks), on an in-memory database.
+// The same SQLite worker in a Node worker thread (tests and benchmarks), on an in-memory database,
+// answering the inspection requests of tests and benchmarks as well.
 import { parentPort, type TransferListItem } from 'node:worker_threads';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import { inspectionRequests } from './inspection_requests';
+import type { RequestMap, WorkerRequest } from './protocol';
 import { SqliteEngine } from './sqlite_engine';
 
 const port = parentPort!;
 
 new SqliteEngine(
   {
-    post: (message: WorkerResponse, transfer?: Transferable[]) =>
-      port.postMessage(message, transfer as TransferListItem[] | undefined),
-    onMessage: (handler) => port.on('message', (m: WorkerRequest) => handler(m)),
+    post: (message, transfer) => port.postMessage(message, transfer as TransferListItem[] | undefined),
+    onMessage: (handler) => port.on('message', (m: WorkerRequest<RequestMap>) => handler(m)),
   },
   () => sqlite3InitModule(),
+  inspectionRequests,
 );

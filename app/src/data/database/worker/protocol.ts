@@ -3,6 +3,11 @@ import type { ResultMode, SqlValue } from '../connection';
 /**
  * The messages between the app and its SQLite worker. Every request carries an id that its one
  * response repeats; the worker handles requests strictly in the order they arrive.
+ *
+ * A protocol is one map from request name to a function type: its parameters are the request's
+ * arguments and its result the answer. Both ends are typed from that one map, the worker's handlers
+ * (`RequestHandlers`) and the app's calls (`WorkerConnection.call`), so a request and its answer
+ * cannot drift apart.
  */
 export interface WireStatement {
   sql: string;
@@ -23,16 +28,6 @@ export interface OpenOptions {
   /** PRAGMA statements to run right after opening, before anything else. */
   pragmas?: string[];
 }
-
-export type WorkerRequest =
-  | { id: number; type: 'open'; options: OpenOptions }
-  | ({ id: number; type: 'exec' } & WireStatement)
-  | { id: number; type: 'batch'; statements: WireStatement[] }
-  /** The current file image (for tests and benchmarks). */
-  | { id: number; type: 'export' }
-  /** Runs `sql` `repeat` times in the worker and answers the times in milliseconds (benchmarks). */
-  | ({ id: number; type: 'time'; repeat: number } & WireStatement)
-  | { id: number; type: 'close' };
 
 /**
  * The cells of a `values` answer, row after row, column by column: `types` tells where each cell's
@@ -57,6 +52,11 @@ export interface WireResult {
   rows?: Record<string, unknown>[];
   changes: number;
   lastInsertRowid: number;
+  /**
+   * The tables whose rows the statement changed (or whose definition it dropped or altered), as
+   * SQLite reported them while preparing it; empty for a statement that changed nothing.
+   */
+  changedTables: string[];
 }
 
 export const cellNull = 0;
@@ -79,14 +79,33 @@ export interface WireError {
   code?: number;
 }
 
-export type WorkerResponse =
-  | { id: number; ok: true; type: 'open'; info: WireOpenInfo }
-  | { id: number; ok: true; type: 'exec'; result: WireResult }
-  | { id: number; ok: true; type: 'batch'; results: WireResult[] }
-  | { id: number; ok: true; type: 'export'; image: Uint8Array }
-  | { id: number; ok: true; type: 'time'; ms: number[] }
-  | { id: number; ok: true; type: 'close' }
+/** A protocol: request name → (arguments) → answer. */
+export type RequestMap = { [name: string]: (...args: never[]) => unknown };
+
+/** The requests of the app's own database. */
+export type DatabaseRequests = {
+  open(options: OpenOptions): WireOpenInfo;
+  exec(statement: WireStatement): WireResult;
+  /** Runs the statements in one transaction: all of them or none. */
+  batch(statements: WireStatement[]): WireResult[];
+  close(): void;
+};
+
+export type RequestName<M extends RequestMap> = keyof M & string;
+export type RequestArgs<M extends RequestMap, K extends RequestName<M>> = Parameters<M[K]>;
+export type RequestAnswer<M extends RequestMap, K extends RequestName<M>> = Awaited<ReturnType<M[K]>>;
+
+/** One request as it crosses the thread. */
+export type WorkerRequest<M extends RequestMap = DatabaseRequests> = {
+  [K in RequestName<M>]: { id: number; type: K; args: RequestArgs<M, K> };
+}[RequestName<M>];
+
+/** The answer to one request (`answer` is of the type the protocol gives that request). */
+export type WorkerResponse<M extends RequestMap = DatabaseRequests> =
+  | { [K in RequestName<M>]: { id: number; ok: true; type: K; answer: RequestAnswer<M, K> } }[RequestName<M>]
   | { id: number; ok: false; error: WireError };
 
-/** A request without its id, as the client builds it. */
-export type WorkerCommand = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+/** What the worker runs for each request of `M`. */
+export type RequestHandlers<M extends RequestMap> = {
+  [K in RequestName<M>]: (...args: RequestArgs<M, K>) => RequestAnswer<M, K> | Promise<RequestAnswer<M, K>>;
+};

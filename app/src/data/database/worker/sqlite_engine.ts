@@ -1,10 +1,19 @@
-import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static, SqlValue } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+  SqlValue,
+} from '@sqlite.org/sqlite-wasm';
 import {
   cellNull,
   cellNumber,
   cellOther,
   cellText,
+  type DatabaseRequests,
   type OpenOptions,
+  type RequestHandlers,
+  type RequestMap,
   type WireCells,
   type WireError,
   type WireOpenInfo,
@@ -22,9 +31,21 @@ import {
 
 /** How the engine talks to the app: the worker's message port. */
 export interface EnginePort {
-  post(message: WorkerResponse, transfer?: Transferable[]): void;
-  onMessage(handler: (message: WorkerRequest) => void): void;
+  post(message: WorkerResponse<RequestMap>, transfer?: Transferable[]): void;
+  onMessage(handler: (message: WorkerRequest<RequestMap>) => void): void;
 }
+
+/** What the handlers of an extension may use of the engine. */
+export interface EngineAccess {
+  readonly sqlite3: Sqlite3Static;
+  /** The open connection; throws when the database is closed or not open yet. */
+  connection(): Database;
+  /** Runs one statement as an `exec` request does. */
+  run(statement: WireStatement): WireResult;
+}
+
+/** Handlers of further requests, beside the database's own (for tests and benchmarks). */
+export type EngineExtension = (engine: EngineAccess) => RequestHandlers<RequestMap>;
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -32,6 +53,12 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+// Authorizer action codes: the table is the first text, or the second for ALTER TABLE.
+const SQLITE_DELETE = 9;
+const SQLITE_DROP_TABLE = 11;
+const SQLITE_INSERT = 18;
+const SQLITE_UPDATE = 23;
+const SQLITE_ALTER_TABLE = 26;
 const utf8 = new TextDecoder();
 
 /** SQLite's C functions as the WASM module exports them. */
@@ -51,6 +78,15 @@ class EngineError extends Error {
   }
 }
 
+/** A prepared statement with the tables it writes, as the authorizer saw them while preparing it. */
+interface Prepared {
+  readonly stmt: PreparedStatement;
+  /** Tables whose rows it may insert, update or delete. */
+  readonly rowTables: readonly string[];
+  /** Tables it drops or alters. */
+  readonly schemaTables: readonly string[];
+}
+
 export class SqliteEngine {
   private sqlite3: Sqlite3Static | undefined;
   private exports: Exports | undefined;
@@ -59,19 +95,38 @@ export class SqliteEngine {
   private closed = false;
   private releaseLock: (() => void) | undefined;
   private pool: SAHPoolUtil | undefined;
-  private readonly statements = new Map<string, PreparedStatement>();
+  private readonly statements = new Map<string, Prepared>();
   private heapView: Uint8Array = new Uint8Array(0);
-  private readonly queue: WorkerRequest[] = [];
+  private readonly queue: WorkerRequest<RequestMap>[] = [];
   private busy = false;
+  /** While a statement is prepared, the tables the authorizer reports it writes. */
+  private preparing: { rows: Set<string>; schema: Set<string> } | undefined;
+  private readonly handlers: RequestHandlers<RequestMap>;
 
   constructor(
     private readonly port: EnginePort,
     private readonly loadSqlite: () => Promise<Sqlite3Static>,
+    extension?: EngineExtension,
   ) {
+    const own: RequestHandlers<DatabaseRequests> = {
+      open: (options) => this.open(options),
+      exec: (statement) => this.run(this.connection(), statement),
+      batch: (statements) => this.runBatch(statements),
+      close: () => this.close(),
+    };
+    const library = () => this.library();
+    const access: EngineAccess = {
+      get sqlite3() {
+        return library();
+      },
+      connection: () => this.connection(),
+      run: (statement) => this.run(this.connection(), statement),
+    };
+    this.handlers = { ...extension?.(access), ...own };
     port.onMessage((m) => this.enqueue(m));
   }
 
-  private enqueue(message: WorkerRequest): void {
+  private enqueue(message: WorkerRequest<RequestMap>): void {
     this.queue.push(message);
     if (!this.busy) void this.drain();
   }
@@ -83,9 +138,13 @@ export class SqliteEngine {
       while (this.queue.length > 0) {
         const request = this.queue.shift()!;
         try {
-          const answer = this.handle(request);
-          const response = answer instanceof Promise ? await answer : answer;
-          this.port.post(response, transferables(response));
+          const handler = Object.prototype.hasOwnProperty.call(this.handlers, request.type)
+            ? this.handlers[request.type]
+            : undefined;
+          if (handler === undefined) throw new EngineError('other', `Unknown request: ${request.type}`);
+          const result = handler(...request.args);
+          const answer = result instanceof Promise ? ((await result) as unknown) : result;
+          this.port.post({ id: request.id, ok: true, type: request.type, answer }, transferables(answer));
         } catch (e) {
           this.port.post({ id: request.id, ok: false, error: this.wireError(e) });
         }
@@ -95,24 +154,9 @@ export class SqliteEngine {
     }
   }
 
-  private handle(r: WorkerRequest): WorkerResponse | Promise<WorkerResponse> {
-    switch (r.type) {
-      case 'open':
-        return this.open(r.options).then((info) => ({ id: r.id, ok: true, type: 'open', info }));
-      case 'exec':
-        return { id: r.id, ok: true, type: 'exec', result: this.run(this.connection(), r) };
-      case 'batch':
-        return { id: r.id, ok: true, type: 'batch', results: this.runBatch(r.statements) };
-      case 'export': {
-        const image = this.sqlite3!.capi.sqlite3_js_db_export(this.connection());
-        return { id: r.id, ok: true, type: 'export', image };
-      }
-      case 'time':
-        return { id: r.id, ok: true, type: 'time', ms: this.time(r, r.repeat) };
-      case 'close':
-        this.close();
-        return { id: r.id, ok: true, type: 'close' };
-    }
+  private library(): Sqlite3Static {
+    if (!this.sqlite3) throw new EngineError('other', 'The database is not open');
+    return this.sqlite3;
   }
 
   private connection(): Database {
@@ -123,28 +167,53 @@ export class SqliteEngine {
 
   // ---- statements ----
 
-  private prepare(db: Database, sql: string): PreparedStatement {
-    let stmt = this.statements.get(sql);
-    if (stmt) {
+  private prepare(db: Database, sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (prepared) {
       // Most recently used last, so the oldest is dropped first.
       this.statements.delete(sql);
-      this.statements.set(sql, stmt);
-      return stmt;
+      this.statements.set(sql, prepared);
+      return prepared;
     }
-    stmt = db.prepare(sql);
+    const written = { rows: new Set<string>(), schema: new Set<string>() };
+    let stmt: PreparedStatement;
+    this.preparing = written;
+    try {
+      stmt = db.prepare(sql);
+    } finally {
+      this.preparing = undefined;
+    }
     // SQLite prepares the first statement only; a second one would silently never run.
     const first = this.sqlite3!.capi.sqlite3_sql(stmt) ?? '';
     if (sql.slice(first.length).replace(/^[\s;]+/, '') !== '') {
       stmt.finalize();
       throw new EngineError('sqlite', 'One request runs one statement; this text holds more than one');
     }
-    this.statements.set(sql, stmt);
+    prepared = { stmt, rowTables: [...written.rows], schemaTables: [...written.schema] };
+    this.statements.set(sql, prepared);
     if (this.statements.size > statementCacheSize) {
       const [oldestSql, oldest] = this.statements.entries().next().value!;
       this.statements.delete(oldestSql);
-      oldest.finalize();
+      oldest.stmt.finalize();
     }
-    return stmt;
+    return prepared;
+  }
+
+  /**
+   * SQLite asks this about every action of a statement while preparing it: the writes are noted for
+   * the statement being prepared, and everything is allowed.
+   */
+  private authorize(action: number, first: string | 0, second: string | 0): number {
+    const written = this.preparing;
+    if (written === undefined) return 0;
+    const note = (set: Set<string>, table: string | 0) => {
+      if (table && !table.startsWith('sqlite_')) set.add(table);
+    };
+    if (action === SQLITE_INSERT || action === SQLITE_UPDATE || action === SQLITE_DELETE)
+      note(written.rows, first);
+    else if (action === SQLITE_DROP_TABLE) note(written.schema, first);
+    else if (action === SQLITE_ALTER_TABLE) note(written.schema, second);
+    return 0;
   }
 
   /**
@@ -153,9 +222,10 @@ export class SqliteEngine {
    * one day of step events.
    */
   private run(db: Database, s: WireStatement): WireResult {
-    const stmt = this.prepare(db, s.sql);
+    const { stmt, rowTables, schemaTables } = this.prepare(db, s.sql);
     const x = this.exports!;
     const p = stmt.pointer as number;
+    const changesBefore = rowTables.length > 0 ? (x.sqlite3_total_changes(db.pointer) as number) : 0;
     let cells: CellWriter | undefined;
     let rows: Record<string, unknown>[] | undefined;
     let columnCount = 0;
@@ -178,12 +248,20 @@ export class SqliteEngine {
       x.sqlite3_reset(p);
       x.sqlite3_clear_bindings(p);
     }
+    let changedTables: string[] = noTables;
+    if (rowTables.length > 0 && (x.sqlite3_total_changes(db.pointer) as number) !== changesBefore) {
+      changedTables =
+        schemaTables.length > 0 ? [...new Set([...rowTables, ...schemaTables])] : [...rowTables];
+    } else if (schemaTables.length > 0) {
+      changedTables = [...schemaTables];
+    }
     return {
       columnCount,
       cells: cells?.finish(),
       rows,
       changes: s.mode === 'run' ? (x.sqlite3_changes(db.pointer) as number) : 0,
       lastInsertRowid: Number(x.sqlite3_last_insert_rowid(db.pointer)),
+      changedTables,
     };
   }
 
@@ -194,7 +272,8 @@ export class SqliteEngine {
       let rc = 0;
       if (v === null || v === undefined) rc = x.sqlite3_bind_null(p, i + 1) as number;
       else if (typeof v === 'number') {
-        if (Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff) rc = x.sqlite3_bind_int(p, i + 1, v) as number;
+        if (Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff)
+          rc = x.sqlite3_bind_int(p, i + 1, v) as number;
         else if (Number.isSafeInteger(v)) rc = x.sqlite3_bind_int64(p, i + 1, BigInt(v)) as number;
         else rc = x.sqlite3_bind_double(p, i + 1, v) as number;
       } else if (typeof v === 'bigint') rc = x.sqlite3_bind_int64(p, i + 1, v) as number;
@@ -282,17 +361,6 @@ export class SqliteEngine {
     }
   }
 
-  private time(s: WireStatement, repeat: number): number[] {
-    const db = this.connection();
-    const ms: number[] = [];
-    for (let i = 0; i < repeat; i++) {
-      const t0 = performance.now();
-      this.run(db, s);
-      ms.push(performance.now() - t0);
-    }
-    return ms;
-  }
-
   // ---- opening and closing ----
 
   private async open(options: OpenOptions): Promise<WireOpenInfo> {
@@ -308,6 +376,13 @@ export class SqliteEngine {
       if (options.image) this.deserialize(sqlite3, options.image);
       info = { persistent: false, vfs: 'memory', filename: options.filename };
     }
+    // Tells which tables each statement writes, so the app can wake the queries that read them.
+    sqlite3.capi.sqlite3_set_authorizer(
+      this.db!,
+      (_context: number, action: number, first: string | 0, second: string | 0) =>
+        this.authorize(action, first, second),
+      0,
+    );
     for (const p of options.pragmas ?? []) this.db!.exec(p);
     this.openInfo = info;
     return info;
@@ -324,7 +399,8 @@ export class SqliteEngine {
       image.byteLength,
       capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
     );
-    if (rc !== 0) throw new EngineError('sqlite', `Could not load the database image: ${capi.sqlite3_js_rc_str(rc)}`, rc);
+    if (rc !== 0)
+      throw new EngineError('sqlite', `Could not load the database image: ${capi.sqlite3_js_rc_str(rc)}`, rc);
   }
 
   /**
@@ -337,7 +413,8 @@ export class SqliteEngine {
       this.db = new sqlite3.oo1.DB(':memory:', 'c');
       return { persistent: false, vfs: 'memory', filename: options.filename, fallbackReason: reason };
     };
-    if (typeof sqlite3.installOpfsSAHPoolVfs !== 'function') return memory('no OPFS support in this environment');
+    if (typeof sqlite3.installOpfsSAHPoolVfs !== 'function')
+      return memory('no OPFS support in this environment');
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (locks && options.lockName) {
       await this.takeLock(locks, options.lockName, options.lockWaitMs ?? 2500);
@@ -382,7 +459,8 @@ export class SqliteEngine {
           return new Promise<void>((release) => (this.releaseLock = release));
         })
         .catch((e: unknown) => {
-          if (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError')) resolve(false);
+          if (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError'))
+            resolve(false);
           else reject(e instanceof Error ? e : new Error(String(e)));
         });
     });
@@ -397,7 +475,7 @@ export class SqliteEngine {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const s of this.statements.values()) s.finalize();
+    for (const s of this.statements.values()) s.stmt.finalize();
     this.statements.clear();
     this.db?.close();
     this.db = undefined;
@@ -481,16 +559,26 @@ class CellWriter {
     this.others.push(v);
   }
   finish(): WireCells {
-    return { count: this.count, types: this.types, numbers: this.numbers, texts: this.texts, others: this.others };
+    return {
+      count: this.count,
+      types: this.types,
+      numbers: this.numbers,
+      texts: this.texts,
+      others: this.others,
+    };
   }
 }
 
-function transferables(r: WorkerResponse): Transferable[] | undefined {
-  if (!r.ok) return undefined;
-  if (r.type === 'export') return [r.image.buffer];
-  const results = r.type === 'exec' ? [r.result] : r.type === 'batch' ? r.results : [];
+const noTables: string[] = [];
+
+/** The buffers of an answer that are handed over to the app's thread instead of being copied. */
+function transferables(answer: unknown): Transferable[] | undefined {
+  if (answer instanceof Uint8Array) return [answer.buffer];
   const out: Transferable[] = [];
-  for (const w of results) if (w.cells) out.push(w.cells.types.buffer, w.cells.numbers.buffer);
+  for (const item of Array.isArray(answer) ? answer : [answer]) {
+    const cells = (item as Partial<WireResult> | null)?.cells;
+    if (cells) out.push(cells.types.buffer, cells.numbers.buffer);
+  }
   return out.length ? out : undefined;
 }
 
@@ -498,7 +586,8 @@ function transferables(r: WorkerResponse): Transferable[] | undefined {
 function quiet(sqlite3: Sqlite3Static): Sqlite3Static {
   const config = sqlite3.config as { warn?: (...args: unknown[]) => void };
   const warn = config.warn;
-  if (warn) config.warn = (...args) => (String(args[0]).startsWith('sqlite3_step() rc=') ? undefined : warn(...args));
+  if (warn)
+    config.warn = (...args) => (String(args[0]).startsWith('sqlite3_step() rc=') ? undefined : warn(...args));
   return sqlite3;
 }
 

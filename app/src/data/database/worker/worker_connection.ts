@@ -4,7 +4,6 @@ import {
   DatabaseLockedError,
   type OpenInfo,
   SqliteError,
-  type SqlValue,
   type Statement,
   type StatementResult,
 } from '../connection';
@@ -12,30 +11,36 @@ import {
   cellNumber,
   cellOther,
   cellText,
+  type DatabaseRequests,
   type OpenOptions,
+  type RequestAnswer,
+  type RequestArgs,
+  type RequestMap,
+  type RequestName,
   type WireError,
   type WireResult,
-  type WorkerCommand,
+  type WireStatement,
   type WorkerRequest,
   type WorkerResponse,
 } from './protocol';
 
 /** The app's side of a worker: the browser's `Worker` or Node's `worker_threads.Worker`. */
 export interface WorkerEndpoint {
-  post(message: WorkerRequest): void;
+  post(message: WorkerRequest<RequestMap>): void;
   /** Registers the handlers of answers and of the worker's own failure (it could not start, it crashed). */
-  listen(onMessage: (message: WorkerResponse) => void, onFailure: (error: Error) => void): void;
+  listen(onMessage: (message: WorkerResponse<RequestMap>) => void, onFailure: (error: Error) => void): void;
   /** Ends the worker; completes when it has ended. */
   terminate(): Promise<void>;
 }
 
-type Pending = { resolve: (r: WorkerResponse & { ok: true }) => void; reject: (e: Error) => void };
+type Pending = { resolve: (answer: unknown) => void; reject: (e: Error) => void };
 
 /**
  * A connection to the SQLite worker. The worker is started and the database opened by the first
- * request; requests are posted in call order and the worker answers them in that order.
+ * request; requests are posted in call order and the worker answers them in that order. `M` is the
+ * worker's protocol: the database's own requests, and more where the worker answers more (tests).
  */
-export class WorkerConnection implements DatabaseConnection {
+export class WorkerConnection<M extends DatabaseRequests = DatabaseRequests> implements DatabaseConnection {
   private endpoint: WorkerEndpoint | undefined;
   private opening: Promise<OpenInfo> | undefined;
   private closing: Promise<void> | undefined;
@@ -50,36 +55,25 @@ export class WorkerConnection implements DatabaseConnection {
   ) {}
 
   open(): Promise<OpenInfo> {
-    return (this.opening ??= this.request({ type: 'open', options: this.options }).then((r) => {
-      const info = (r as Extract<WorkerResponse, { type: 'open' }>).info;
+    return (this.opening ??= this.own('open', this.options).then((info) => {
       this.onOpened?.(info);
       return info;
     }));
   }
 
   async execute(statement: Statement): Promise<StatementResult> {
-    const r = await this.request({ type: 'exec', sql: statement.sql, params: statement.params as SqlValue[], mode: statement.mode });
-    return new ResultSet((r as Extract<WorkerResponse, { type: 'exec' }>).result);
+    return new ResultSet(await this.own('exec', wire(statement)));
   }
 
   async batch(statements: readonly Statement[]): Promise<StatementResult[]> {
-    const r = await this.request({
-      type: 'batch',
-      statements: statements.map((s) => ({ sql: s.sql, params: s.params as SqlValue[], mode: s.mode })),
-    });
-    return (r as Extract<WorkerResponse, { type: 'batch' }>).results.map((w) => new ResultSet(w));
+    const results = await this.own('batch', statements.map(wire));
+    return results.map((w) => new ResultSet(w));
   }
 
-  /** The database file as it is now. */
-  async exportImage(): Promise<Uint8Array> {
-    const r = await this.request({ type: 'export' });
-    return (r as Extract<WorkerResponse, { type: 'export' }>).image;
-  }
-
-  /** Runs a statement `repeat` times inside the worker; answers each run's milliseconds. */
-  async timeInWorker(statement: Statement, repeat: number): Promise<number[]> {
-    const r = await this.request({ type: 'time', sql: statement.sql, params: [...statement.params], mode: statement.mode, repeat });
-    return (r as Extract<WorkerResponse, { type: 'time' }>).ms;
+  /** Sends one request of the worker's protocol; answers its answer. Fails once the connection is closed. */
+  call<K extends RequestName<M>>(type: K, ...args: RequestArgs<M, K>): Promise<RequestAnswer<M, K>> {
+    if (this.closing) return Promise.reject(new DatabaseClosedError());
+    return this.send(type, args) as Promise<RequestAnswer<M, K>>;
   }
 
   close(): Promise<void> {
@@ -88,7 +82,7 @@ export class WorkerConnection implements DatabaseConnection {
       if (!endpoint) return;
       if (!this.failure) {
         try {
-          await this.send({ type: 'close' });
+          await this.send('close', []);
         } catch {
           /* the worker ends below either way */
         }
@@ -98,18 +92,23 @@ export class WorkerConnection implements DatabaseConnection {
     })());
   }
 
-  private request(command: WorkerCommand): Promise<WorkerResponse & { ok: true }> {
+  /** `call` for the database's own requests, which every worker answers. */
+  private own<K extends RequestName<DatabaseRequests>>(
+    type: K,
+    ...args: RequestArgs<DatabaseRequests, K>
+  ): Promise<RequestAnswer<DatabaseRequests, K>> {
     if (this.closing) return Promise.reject(new DatabaseClosedError());
-    return this.send(command);
+    return this.send(type, args) as Promise<RequestAnswer<DatabaseRequests, K>>;
   }
 
-  private send(command: WorkerCommand): Promise<WorkerResponse & { ok: true }> {
+  /** Posts a request; the answer is of the type the protocol gives `type` (see `call` and `own`). */
+  private send(type: string, args: readonly unknown[]): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     const endpoint = (this.endpoint ??= this.start());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      endpoint.post({ ...command, id });
+      endpoint.post({ id, type, args: args as never[] });
     });
   }
 
@@ -120,7 +119,7 @@ export class WorkerConnection implements DatabaseConnection {
         const p = this.pending.get(message.id);
         if (!p) return;
         this.pending.delete(message.id);
-        if (message.ok) p.resolve(message);
+        if (message.ok) p.resolve(message.answer);
         else p.reject(toError(message.error));
       },
       (error) => this.fail(error),
@@ -136,6 +135,10 @@ export class WorkerConnection implements DatabaseConnection {
   }
 }
 
+function wire(s: Statement): WireStatement {
+  return { sql: s.sql, params: [...s.params], mode: s.mode };
+}
+
 /** A statement's answer; its rows are only assembled when somebody asks for them. */
 class ResultSet implements StatementResult {
   private _values: unknown[] | undefined;
@@ -143,11 +146,13 @@ class ResultSet implements StatementResult {
   readonly columnCount: number;
   readonly changes: number;
   readonly lastInsertRowid: number;
+  readonly changedTables: readonly string[];
 
   constructor(private readonly wire: WireResult) {
     this.columnCount = wire.columnCount;
     this.changes = wire.changes;
     this.lastInsertRowid = wire.lastInsertRowid;
+    this.changedTables = wire.changedTables;
   }
 
   get values(): readonly unknown[] {
@@ -159,7 +164,14 @@ class ResultSet implements StatementResult {
       let other = 0;
       for (let i = 0; i < c.count; i++) {
         const t = c.types[i];
-        out[i] = t === cellNumber ? c.numbers[i] : t === cellText ? c.texts[c.numbers[i]] : t === cellOther ? c.others[other++] : null;
+        out[i] =
+          t === cellNumber
+            ? c.numbers[i]
+            : t === cellText
+              ? c.texts[c.numbers[i]]
+              : t === cellOther
+                ? c.others[other++]
+                : null;
       }
     }
     return (this._values = out);
