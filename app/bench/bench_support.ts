@@ -1,4 +1,8 @@
 // What every benchmark shares: the median of its timings and the `name: value unit` line it prints.
+import { setDebugLogSink } from '../src/core/log/debug_log';
+
+// The app's own log lines (maintenance, sync, ...) stay visible as comments between the figures.
+setDebugLogSink((line) => console.log(`# log: ${line}`));
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
