@@ -84,7 +84,9 @@ interface Prepared {
   /** Tables whose rows it may insert, update or delete. */
   readonly rowTables: readonly string[];
   /** Tables it drops or alters. */
-  readonly schemaTables: readonly string[];
+  readonly schemaTables: string[];
+  /** Both of the above: what a run that changed rows reports (one array for every run). */
+  readonly allTables: string[];
 }
 
 export class SqliteEngine {
@@ -189,7 +191,12 @@ export class SqliteEngine {
       stmt.finalize();
       throw new EngineError('sqlite', 'One request runs one statement; this text holds more than one');
     }
-    prepared = { stmt, rowTables: [...written.rows], schemaTables: [...written.schema] };
+    prepared = {
+      stmt,
+      rowTables: [...written.rows],
+      schemaTables: [...written.schema],
+      allTables: [...new Set([...written.rows, ...written.schema])],
+    };
     this.statements.set(sql, prepared);
     if (this.statements.size > statementCacheSize) {
       const [oldestSql, oldest] = this.statements.entries().next().value!;
@@ -222,7 +229,7 @@ export class SqliteEngine {
    * one day of step events.
    */
   private run(db: Database, s: WireStatement): WireResult {
-    const { stmt, rowTables, schemaTables } = this.prepare(db, s.sql);
+    const { stmt, rowTables, schemaTables, allTables } = this.prepare(db, s.sql);
     const x = this.exports!;
     const p = stmt.pointer as number;
     const changesBefore = rowTables.length > 0 ? (x.sqlite3_total_changes(db.pointer) as number) : 0;
@@ -248,13 +255,10 @@ export class SqliteEngine {
       x.sqlite3_reset(p);
       x.sqlite3_clear_bindings(p);
     }
-    let changedTables: string[] = noTables;
-    if (rowTables.length > 0 && (x.sqlite3_total_changes(db.pointer) as number) !== changesBefore) {
-      changedTables =
-        schemaTables.length > 0 ? [...new Set([...rowTables, ...schemaTables])] : [...rowTables];
-    } else if (schemaTables.length > 0) {
-      changedTables = [...schemaTables];
-    }
+    // The same arrays go out for every run of a statement: a batch's answer carries them once.
+    const rowsChanged =
+      rowTables.length > 0 && (x.sqlite3_total_changes(db.pointer) as number) !== changesBefore;
+    const changedTables = rowsChanged ? allTables : schemaTables;
     return {
       columnCount,
       cells: cells?.finish(),
@@ -568,8 +572,6 @@ class CellWriter {
     };
   }
 }
-
-const noTables: string[] = [];
 
 /** The buffers of an answer that are handed over to the app's thread instead of being copied. */
 function transferables(answer: unknown): Transferable[] | undefined {
