@@ -43,8 +43,12 @@ export class DailySummaryDao {
    * Inserts the row, or on a conflict on `date` updates the existing row with the partial row's
    * present fields only (absent fields keep their stored values). One statement. Answers the row id.
    */
-  async upsertSummary(row: DailySummariesCompanion): Promise<number> {
-    this.db.dailySummaries.validateIntegrity(row, { isInserting: true });
+  upsertSummary(row: DailySummariesCompanion): Promise<number> {
+    try {
+      this.db.dailySummaries.validateIntegrity(row, { isInserting: true });
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
     return this.writeDay(row.date!, (upsert) => upsert(row));
   }
 
