@@ -20,7 +20,7 @@ import {
   timeRangeQuerySchema,
 } from './schemas.ts';
 import type { BackupBody, DayRangeQuery, HeartRateBody, LoginBody, SummaryBody } from './schemas.ts';
-import { SyncStore } from './store.ts';
+import { RowLimitError, SyncStore } from './store.ts';
 import { DEFAULT_LIVE_TOKEN_CHECK_MS, LiveSockets, registerLiveHeartRate } from './live.ts';
 
 export interface ServerOptions {
@@ -42,6 +42,8 @@ export interface ServerOptions {
    * which the client writes itself.
    */
   trustProxy?: boolean | readonly string[];
+  /** Step events and heart-rate readings one user may store (20 million unless given); beyond, 507. */
+  maxRowsPerUser?: number;
   /** How often open live sockets are checked against tokens revoked by another process. */
   liveTokenCheckMs?: number;
   /** Request log; off unless given. Never holds bodies, headers, query strings or secrets. */
@@ -160,7 +162,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
-  const store = new SyncStore(options.db);
+  const store = new SyncStore(options.db, options.maxRowsPerUser);
   app.decorate('store', store);
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
@@ -190,6 +192,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RowLimitError) {
+      return reply.code(507).send({ error: 'storage limit of this user reached' });
+    }
     if (error.validation) {
       return reply.code(400).send({ error: `invalid request: ${error.message}` });
     }

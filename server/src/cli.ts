@@ -207,8 +207,10 @@ async function serve(args: string[]): Promise<number> {
     throw new UsageError('--test-cheap-hash is for tests only and needs --db :memory:');
   }
   const passwordCost = values['test-cheap-hash'] ? TEST_SCRYPT_PARAMS : undefined;
+  const maxRowsPerUser = integerOption('max-rows-per-user', values['max-rows-per-user'], 1, 1_000_000_000);
   const app = buildServer({
     db,
+    maxRowsPerUser,
     testPasswordCost: passwordCost,
     tokenTtlSeconds,
     corsOrigins,

@@ -13,7 +13,12 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+/** Days and times are taken from 2000 to 2100: anything else is a fault of the sender. */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2100;
+
 function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (year < FIRST_YEAR || year > LAST_YEAR) return false;
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
@@ -47,6 +52,11 @@ export function canonicalOrThrow(text: string): string {
   const canonical = canonicalLocalDateTime(text);
   if (canonical === null) throw new Error('not a local date-time');
   return canonical;
+}
+
+/** The local date-time at its whole second (heart-rate readings are kept per second). */
+export function wholeSecond(canonical: string): string {
+  return canonical.slice(0, 19) + '.000';
 }
 
 /** Bounds of a time range given as days or as date-times; `to` is inclusive either way. */

@@ -18,13 +18,25 @@ export function addLocalTimeFormats<
   return ajv;
 }
 
-const integer = { type: 'integer' } as const;
-const count = { type: 'integer', minimum: 0 } as const;
-const number = { type: 'number' } as const;
-const heartRate = { type: 'integer', minimum: 0, maximum: 1000 } as const;
-const optionalHeartRate = { type: ['integer', 'null'], minimum: 0, maximum: 1000 } as const;
+// Plausible ranges: nothing negative, a day of at most 200,000 steps, a heart rate of 20 to 300 bpm.
+export const MAX_DAY_STEPS = 200_000;
+export const MIN_BPM = 20;
+export const MAX_BPM = 300;
+
+const range = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum }) as const;
+const whole = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }) as const;
+const daySteps = whole(0, MAX_DAY_STEPS);
+const calories = range(0, 100_000);
+const distanceKm = range(0, 1_000);
+const cardioPoints = range(0, 10_000);
+const activeMinutes = whole(0, 24 * 60);
+const heartRate = whole(MIN_BPM, MAX_BPM);
+const optionalHeartRate = { type: ['integer', 'null'], minimum: MIN_BPM, maximum: MAX_BPM } as const;
+const confidence = whole(0, 100);
 const localDateTime = { type: 'string', format: 'local-date-time' } as const;
-const shortText = { type: 'string', minLength: 1, maxLength: 32 } as const;
+/** A short printable text: 1 to 32 characters of printable ASCII, no blanks at either end. */
+export const PRINTABLE_SOURCE = /^[!-~](?:[ -~]{0,30}[!-~])?$/;
+const shortText = { type: 'string', pattern: PRINTABLE_SOURCE.source } as const;
 
 function object(properties: Record<string, object>) {
   return {
@@ -60,13 +72,13 @@ export interface SummaryBody {
 
 export const summaryBodySchema = object({
   date: { type: 'string', format: 'local-date' },
-  totalSteps: count,
-  caloriesBurned: number,
-  distanceKm: number,
-  cardioPoints: number,
-  activeMinutes: count,
-  stepGoal: count,
-  hourlySteps: { type: 'array', maxItems: 24, items: integer },
+  totalSteps: daySteps,
+  caloriesBurned: calories,
+  distanceKm,
+  cardioPoints,
+  activeMinutes,
+  stepGoal: daySteps,
+  hourlySteps: { type: 'array', maxItems: 24, items: daySteps },
   avgHeartRate: optionalHeartRate,
   maxHeartRate: optionalHeartRate,
 });
@@ -82,7 +94,7 @@ export const heartRateBodySchema = object({
   bpm: heartRate,
   timestamp: localDateTime,
   source: shortText,
-  confidence: integer,
+  confidence,
 });
 
 export interface BackupBody {
@@ -114,9 +126,9 @@ export const backupBodySchema = object({
   version: { const: 1 },
   exportDate: localDateTime,
   settings: object({
-    stepGoal: integer,
-    cardioGoal: number,
-    weightKg: number,
+    stepGoal: daySteps,
+    cardioGoal: cardioPoints,
+    weightKg: range(0, 1_000),
     useHealthConnect: { type: 'boolean' },
     themeMode: { enum: ['system', 'light', 'dark'] },
   }),
@@ -124,11 +136,11 @@ export const backupBodySchema = object({
     type: 'array',
     items: object({
       date: localDateTime,
-      totalSteps: count,
-      cardioPoints: number,
-      activeMinutes: count,
-      caloriesBurned: number,
-      distanceKm: number,
+      totalSteps: daySteps,
+      cardioPoints,
+      activeMinutes,
+      caloriesBurned: calories,
+      distanceKm,
       avgHeartRate: optionalHeartRate,
       maxHeartRate: optionalHeartRate,
       lastUpdated: localDateTime,
@@ -136,11 +148,16 @@ export const backupBodySchema = object({
   },
   stepEvents: {
     type: 'array',
-    items: object({ timestamp: localDateTime, cumulativeSteps: integer, stepsDelta: integer }),
+    items: object({
+      timestamp: localDateTime,
+      // A phone's step counter counts from its last boot.
+      cumulativeSteps: whole(0, 1_000_000_000),
+      stepsDelta: daySteps,
+    }),
   },
   heartRateReadings: {
     type: 'array',
-    items: object({ timestamp: localDateTime, bpm: heartRate, confidence: integer }),
+    items: object({ timestamp: localDateTime, bpm: heartRate, confidence }),
   },
 });
 
@@ -187,8 +204,8 @@ export function parseLiveMessage(text: string): LiveMessage | null {
   if (keys.length !== known.length || !known.every((k) => keys.includes(k))) return null;
   const { type, bpm, timestamp, source } = m;
   if (type !== 'heartrate') return null;
-  if (typeof bpm !== 'number' || !Number.isInteger(bpm) || bpm < 0 || bpm > 1000) return null;
+  if (typeof bpm !== 'number' || !Number.isInteger(bpm) || bpm < MIN_BPM || bpm > MAX_BPM) return null;
   if (typeof timestamp !== 'string' || !isLocalDateTime(timestamp)) return null;
-  if (typeof source !== 'string' || source.length < 1 || source.length > 32) return null;
+  if (typeof source !== 'string' || !PRINTABLE_SOURCE.test(source)) return null;
   return { type, bpm, timestamp, source };
 }

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { wholeSecond } from './local_time.ts';
 import type { SummaryBody } from './schemas.ts';
 
 // Row shapes as the handlers give them to the store (timestamps already in canonical local form).
@@ -72,14 +73,15 @@ export class UserExistsError extends Error {
   }
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
   username TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  stored_rows INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE tokens (
   token_hash TEXT PRIMARY KEY,
@@ -144,6 +146,27 @@ CREATE TABLE live_heart_rate (
 );
 `;
 
+// Version 1 kept reading times to the millisecond and did not count a user's rows.
+const MIGRATE_1_TO_2 = `
+ALTER TABLE users ADD COLUMN stored_rows INTEGER NOT NULL DEFAULT 0;
+UPDATE OR IGNORE heart_rate_readings SET timestamp = substr(timestamp, 1, 19) || '.000';
+DELETE FROM heart_rate_readings WHERE timestamp <> substr(timestamp, 1, 19) || '.000';
+UPDATE users SET stored_rows =
+  (SELECT COUNT(*) FROM step_events WHERE user_id = users.id) +
+  (SELECT COUNT(*) FROM heart_rate_readings WHERE user_id = users.id);
+`;
+
+/** The user's stored rows (step events and heart-rate readings) would pass the bound. */
+export class RowLimitError extends Error {
+  constructor() {
+    super('the storage bound of this user is reached');
+    this.name = 'RowLimitError';
+  }
+}
+
+/** Stored rows (step events and heart-rate readings) per user, unless the server is told otherwise. */
+export const DEFAULT_MAX_ROWS_PER_USER = 20_000_000;
+
 const ADD_HEART_RATE = `INSERT OR IGNORE INTO heart_rate_readings
   (user_id, timestamp, bpm, source, confidence, received_at)
   VALUES (@userId, @timestamp, @bpm, @source, @confidence, @receivedAt)`;
@@ -188,7 +211,11 @@ export class SyncStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(path: string) {
+  constructor(
+    path: string,
+    /** Step events and heart-rate readings one user may store. */
+    readonly maxRowsPerUser = DEFAULT_MAX_ROWS_PER_USER,
+  ) {
     const inMemory = path === ':memory:';
     const created = !inMemory && !existsSync(path);
     if (created) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -208,11 +235,11 @@ export class SyncStore {
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === SCHEMA_VERSION) return;
-    if (version !== 0) {
+    if (version > SCHEMA_VERSION) {
       throw new Error(`Database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
     }
     this.db.transaction(() => {
-      this.db.exec(SCHEMA);
+      this.db.exec(version === 0 ? SCHEMA : MIGRATE_1_TO_2);
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
@@ -306,9 +333,38 @@ export class SyncStore {
     ).run({ ...s, userId, hourlySteps: JSON.stringify(s.hourlySteps), receivedAt });
   }
 
-  /** Appends a reading unless the user already has one with the same time and bpm; true when added. */
+  /**
+   * Appends a reading unless the user already has one in the same second with the same bpm; true when
+   * added. Throws `RowLimitError` (and adds nothing) when the user's rows would pass the bound.
+   */
   addHeartRate(userId: number, r: HeartRateRecord, receivedAt: number): boolean {
-    return this.statement(ADD_HEART_RATE).run({ ...r, userId, receivedAt }).changes === 1;
+    return this.db.transaction(() => {
+      const added = this.statement(ADD_HEART_RATE).run({
+        ...r,
+        timestamp: wholeSecond(r.timestamp),
+        userId,
+        receivedAt,
+      }).changes;
+      this.countRows(userId, added);
+      return added === 1;
+    })();
+  }
+
+  /** Adds to the user's row count; throws `RowLimitError` (rolling the transaction back) past the bound. */
+  private countRows(userId: number, added: number): void {
+    if (added === 0) return;
+    const row = this.statement(
+      'UPDATE users SET stored_rows = stored_rows + ? WHERE id = ? RETURNING stored_rows AS n',
+    ).get(added, userId) as { n: number } | undefined;
+    if (row !== undefined && row.n > this.maxRowsPerUser) throw new RowLimitError();
+  }
+
+  /** The user's stored step events and heart-rate readings. */
+  storedRows(userId: number): number {
+    const row = this.statement('SELECT stored_rows AS n FROM users WHERE id = ?').get(userId) as
+      | { n: number }
+      | undefined;
+    return row?.n ?? 0;
   }
 
   /**
@@ -341,7 +397,8 @@ export class SyncStore {
       }
       let readingsAdded = 0;
       for (const r of doc.heartRateReadings)
-        readingsAdded += addReading.run({ ...r, userId, receivedAt }).changes;
+        readingsAdded += addReading.run({ ...r, timestamp: wholeSecond(r.timestamp), userId, receivedAt }).changes;
+      this.countRows(userId, eventsAdded + readingsAdded);
       const receipt: FullUploadReceipt = {
         receivedAt,
         exportDate: doc.exportDate,

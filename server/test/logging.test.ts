@@ -38,7 +38,7 @@ describe('the request log', () => {
     const { token } = (await loginRes.json()) as { token: string };
     await send('/api/auth/login', json({ username: 'alice', password: `${password}-wrong` }));
     await send('/api/auth/login', json(`{"username":"alice","password":"${password}"`));
-    await send('/api/sync/steps', json(summary({ hourlySteps: [424242] }), token));
+    await send('/api/sync/steps', json(summary({ hourlySteps: [142857] }), token));
     await send('/api/sync/heartrate', json(heartRate({ source: 'body-marker-1' }), token));
     await send('/api/sync/heartrate', json(heartRate({ source: 'body-marker-2', bpm: 'x' }), token));
     await send(`/api/summaries?token=${token}`);
@@ -62,7 +62,7 @@ describe('the request log', () => {
     expect(log).toContain('"path":"/api/sync/steps","status":200');
     expect(log).toContain('"path":"/no/such/path","status":404');
     expect(log).toContain('live socket opened');
-    for (const secret of [password, token, encodeURIComponent(token), 'body-marker', '424242']) {
+    for (const secret of [password, token, encodeURIComponent(token), 'body-marker', '142857']) {
       expect(log).not.toContain(secret);
     }
     expect(log).not.toMatch(/authorization/i);

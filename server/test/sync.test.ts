@@ -76,6 +76,18 @@ describe('POST /api/sync/steps', () => {
     ['a text heart rate', summary({ avgHeartRate: '70' })],
     ['an extra member', summary({ userId: 2 })],
     ['null', null],
+    ['1e20 steps', summary({ totalSteps: 1e20 })],
+    ['more than 200,000 steps', summary({ totalSteps: 200_001 })],
+    ['an hour of more than 200,000 steps', summary({ hourlySteps: [200_001] })],
+    ['negative calories', summary({ caloriesBurned: -0.5 })],
+    ['a negative distance', summary({ distanceKm: -1 })],
+    ['more minutes than a day has', summary({ activeMinutes: 1441 })],
+    ['an average heart rate of 19', summary({ avgHeartRate: 19 })],
+    ['a maximum heart rate of 301', summary({ maxHeartRate: 301 })],
+    ['the year 0000', summary({ date: '0000-01-01' })],
+    ['the year 9999', summary({ date: '9999-12-31' })],
+    ['the day before 2000', summary({ date: '1999-12-31' })],
+    ['the day after 2100', summary({ date: '2101-01-01' })],
   ])('answers 400 to %s and stores nothing', async (_case, body) => {
     const res = await postJson(app, '/api/sync/steps', alice, JSON.stringify(body));
     expect(res.statusCode).toBe(400);
@@ -97,26 +109,46 @@ describe('POST /api/sync/steps', () => {
 });
 
 describe('POST /api/sync/heartrate', () => {
-  it('appends readings and stores an exact repeat once', async () => {
+  it('appends readings at their whole second and stores one reading per second and bpm', async () => {
     const answers = [];
     for (const body of [
       heartRate(),
       heartRate(),
       heartRate({ bpm: 73 }),
-      heartRate({ timestamp: '2024-05-01T10:15:30.251' }),
-      // The same instant written without the trailing zeros is the same reading.
-      heartRate({ timestamp: '2024-05-01T10:15:30.250000' }),
+      // Another millisecond of the same second, with the same bpm, is the same reading.
+      heartRate({ timestamp: '2024-05-01T10:15:30.999' }),
+      heartRate({ timestamp: '2024-05-01T10:15:30' }),
+      heartRate({ timestamp: '2024-05-01T10:15:31.000' }),
     ]) {
       const res = await postJson(app, '/api/sync/heartrate', alice, body);
       expect(res.statusCode).toBe(200);
       answers.push(res.json<{ added: boolean }>().added);
     }
-    expect(answers).toEqual([true, false, true, true, false]);
+    expect(answers).toEqual([true, false, true, false, false, true]);
     const readings = await readingsOf(alice);
     expect(readings.map((r) => [r.timestamp, r.bpm, r.source, r.confidence])).toEqual([
-      ['2024-05-01T10:15:30.250', 72, 'wear', 0],
-      ['2024-05-01T10:15:30.250', 73, 'wear', 0],
-      ['2024-05-01T10:15:30.251', 72, 'wear', 0],
+      ['2024-05-01T10:15:30.000', 72, 'wear', 0],
+      ['2024-05-01T10:15:30.000', 73, 'wear', 0],
+      ['2024-05-01T10:15:31.000', 72, 'wear', 0],
+    ]);
+  });
+
+  it('stores once a reading that comes both as a reading upload (milliseconds) and in a full upload (seconds)', async () => {
+    await postJson(
+      app,
+      '/api/sync/heartrate',
+      alice,
+      heartRate({ timestamp: '2024-05-01T10:15:30.250', bpm: 88 }),
+    );
+    const full = await postJson(
+      app,
+      '/api/sync',
+      alice,
+      backup({ heartRateReadings: [{ timestamp: '2024-05-01T10:15:30.000', bpm: 88, confidence: 80 }] }),
+    );
+    expect(full.json()).toMatchObject({ heartRateReadings: { received: 1, added: 0 } });
+    expect((await readingsOf(alice)).map((r) => [r.timestamp, r.bpm])).toEqual([
+      ['2024-05-01T10:15:30.000', 88],
     ]);
   });
 
@@ -127,6 +159,14 @@ describe('POST /api/sync/heartrate', () => {
     ['a negative bpm', heartRate({ bpm: -3 })],
     ['no source', heartRate({ source: undefined })],
     ['a number as source', heartRate({ source: 1 })],
+    ['19 bpm', heartRate({ bpm: 19 })],
+    ['301 bpm', heartRate({ bpm: 301 })],
+    ['a control character in the source', heartRate({ source: 'we\u0007ar' })],
+    ['a zero-width space in the source', heartRate({ source: 'wear\u200b' })],
+    ['a blank at the end of the source', heartRate({ source: 'wear ' })],
+    ['a source of 33 characters', heartRate({ source: 'w'.repeat(33) })],
+    ['a confidence of 101', heartRate({ confidence: 101 })],
+    ['the year 1999', heartRate({ timestamp: '1999-12-31T23:59:59.000' })],
   ])('answers 400 to %s and stores nothing', async (_case, body) => {
     expect((await postJson(app, '/api/sync/heartrate', alice, body)).statusCode).toBe(400);
     expect(await readingsOf(alice)).toEqual([]);
@@ -233,6 +273,19 @@ describe('POST /api/sync (full upload)', () => {
         ],
       },
     ],
+    [
+      'a negative step delta',
+      {
+        ...good(),
+        stepEvents: [{ timestamp: '2024-05-01T11:00:00.000', cumulativeSteps: 1, stepsDelta: -5 }],
+      },
+    ],
+    [
+      'a reading of 10 bpm',
+      { ...good(), heartRateReadings: [{ timestamp: '2024-05-01T11:00:00.000', bpm: 10, confidence: 0 }] },
+    ],
+    ['a day in 9999', { ...good(), dailySummaries: [backupDay('9999-05-01')] }],
+    ['an export date in 1970', { ...good(), exportDate: '1970-01-01T00:00:00.000' }],
   ])('answers 400 to %s and stores none of it', async (_case, doc) => {
     const res = await postJson(app, '/api/sync', alice, doc);
     expect(res.statusCode).toBe(400);
@@ -287,10 +340,10 @@ describe('reads', () => {
   });
 
   it.each([
-    ['?from=2024-05-01&to=2024-05-02', ['2024-05-01T00:00:00.000', '2024-05-02T23:59:59.999']],
+    ['?from=2024-05-01&to=2024-05-02', ['2024-05-01T00:00:00.000', '2024-05-02T23:59:59.000']],
     [
-      '?from=2024-05-02T23:59:59.999&to=2024-05-03T00:00:00',
-      ['2024-05-02T23:59:59.999', '2024-05-03T00:00:00.000'],
+      '?from=2024-05-02T23:59:59&to=2024-05-03T00:00:00',
+      ['2024-05-02T23:59:59.000', '2024-05-03T00:00:00.000'],
     ],
   ])('GET /api/heartrate%s gives the readings in the range', async (query, times) => {
     expect((await readingsOf(alice, query)).map((r) => r.timestamp)).toEqual(times);
@@ -330,5 +383,51 @@ describe('one user against another', () => {
     expect((await summariesOf(bob)).map((s) => s.totalSteps)).toEqual([2222]);
     expect(await readingsOf(alice)).toHaveLength(1);
     expect(app.store.stepEvents(2)).toEqual([]);
+  });
+});
+
+describe('the stored rows of a user', () => {
+  const events = (n: number, minute = 0) =>
+    Array.from({ length: n }, (_, i) => ({
+      timestamp: `2024-05-01T10:${String(minute + i).padStart(2, '0')}:00.000`,
+      cumulativeSteps: 100 + i,
+      stepsDelta: 10,
+    }));
+
+  beforeEach(async () => {
+    await app.close();
+    app = testServer({ maxRowsPerUser: 4 });
+    await addUser(app, 'alice', 'alice-pw');
+    await addUser(app, 'bob', 'bob-pw');
+    alice = await login(app, 'alice', 'alice-pw');
+    bob = await login(app, 'bob', 'bob-pw');
+  });
+
+  it('answers 507 to a full upload that would pass the bound, and stores none of it', async () => {
+    expect((await postJson(app, '/api/sync', alice, backup({ stepEvents: events(3) }))).statusCode).toBe(200);
+    const over = await postJson(
+      app,
+      '/api/sync',
+      alice,
+      backup({ dailySummaries: [backupDay('2024-05-03')], stepEvents: events(2, 30) }),
+    );
+    expect(over.statusCode).toBe(507);
+    expect(over.json()).toEqual({ error: 'storage limit of this user reached' });
+    expect(app.store.stepEvents(1)).toHaveLength(3);
+    expect(await summariesOf(alice)).toEqual([]);
+    expect(app.store.fullUploads(1)).toHaveLength(1);
+    // Rows already stored do not count again, and another user has a bound of their own.
+    expect((await postJson(app, '/api/sync', alice, backup({ stepEvents: events(3) }))).statusCode).toBe(200);
+    expect((await postJson(app, '/api/sync', bob, backup({ stepEvents: events(4) }))).statusCode).toBe(200);
+  });
+
+  it('answers 507 to a reading beyond the bound; a repeat of a stored one is still taken', async () => {
+    await postJson(app, '/api/sync', alice, backup({ stepEvents: events(3) }));
+    expect((await postJson(app, '/api/sync/heartrate', alice, heartRate())).statusCode).toBe(200);
+    expect((await postJson(app, '/api/sync/heartrate', alice, heartRate({ bpm: 90 }))).statusCode).toBe(507);
+    const repeat = await postJson(app, '/api/sync/heartrate', alice, heartRate());
+    expect(repeat.statusCode).toBe(200);
+    expect(repeat.json()).toEqual({ ok: true, added: false });
+    expect(app.store.storedRows(1)).toBe(4);
   });
 });

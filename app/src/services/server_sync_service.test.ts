@@ -170,8 +170,9 @@ describe('uploads', () => {
       source: 'wear',
       confidence: 0,
     });
+    // The server keeps readings at their whole second.
     expect(
-      (await sync.reader.heartRate()).find((r) => r.timestamp === '2025-03-03T08:15:30.250'),
+      (await sync.reader.heartRate()).find((r) => r.timestamp === '2025-03-03T08:15:30.000'),
     ).toMatchObject({
       bpm: 72,
       source: 'wear',
@@ -294,6 +295,58 @@ describe('failures and the queue replay', () => {
     expect(left.map((e) => e.ts)).toEqual(['2025-02-20T12:30:00.000', '2025-02-20T12:30:00.000']);
     expect(fx.log.lines).toContain('PendingServerQueue: retrying 3 entries');
     expect((await sync.reader.summaries()).find((s) => s.date === '2025-01-01')?.totalSteps).toBe(1);
+  });
+
+  it.each<[number, boolean]>([
+    [400, true],
+    [413, true],
+    [507, true],
+    [500, false],
+    [503, false],
+  ])('a replayed entry answered %i is dropped for good: %s', async (status, dropped) => {
+    const { service, queue, prefs } = client();
+    await service.login(settingsFor(sync.proxy.url));
+    await (
+      await prefs()
+    ).setString(
+      PENDING_SERVER_QUEUE_KEY,
+      JSON.stringify([
+        { kind: 'daily_summary', payload: summary('2025-01-05'), ts: '2025-01-31T08:00:00.000' },
+      ]),
+    );
+    sync.proxy.failPath('/api/sync/steps', { kind: 'status', status });
+    // A reading that the server takes starts the replay.
+    expect(await service.uploadHeartRate(66, new Date(2025, 2, 1, 6, 5, 0))).toBe(true);
+    const line = `PendingServerQueue: dropping daily_summary refused by the server (${status})`;
+    // The replay has ended when the entry is dropped or back in the queue.
+    if (dropped) await until(() => fx.log.lines.includes(line), 'the drop');
+    else await eventually(async () => expect(await queue.size()).toBe(1));
+    expect(await queue.size()).toBe(dropped ? 0 : 1);
+    expect(fx.log.lines.includes(line)).toBe(dropped);
+  });
+
+  it('a summary the real server refuses as out of range leaves the queue at its replay, the good one stays stored', async () => {
+    const { service, queue, prefs } = client();
+    await service.login(settingsFor(sync.proxy.url));
+    await (
+      await prefs()
+    ).setString(
+      PENDING_SERVER_QUEUE_KEY,
+      JSON.stringify([
+        { kind: 'daily_summary', payload: summary('2025-01-06', 900_000), ts: '2025-01-31T08:00:00.000' },
+        { kind: 'daily_summary', payload: summary('2025-01-07', 7000), ts: '2025-01-31T08:00:01.000' },
+      ]),
+    );
+    expect(await service.uploadHeartRate(67, new Date(2025, 2, 1, 6, 6, 0))).toBe(true);
+    await until(
+      () => fx.log.lines.includes('PendingServerQueue: dropping daily_summary refused by the server (400)'),
+      'the drop',
+    );
+    await eventually(async () =>
+      expect((await sync.reader.summaries()).find((d) => d.date === '2025-01-07')?.totalSteps).toBe(7000),
+    );
+    await eventually(async () => expect(await queue.size()).toBe(0));
+    expect((await sync.reader.summaries()).some((d) => d.date === '2025-01-06')).toBe(false);
   });
 
   it('an entry of an unknown kind is logged and dropped, not queued again', async () => {

@@ -27,6 +27,9 @@ const HEART_RATE_UPLOAD: UploadKind = {
   errorPrefix: 'Upload HR error: ',
 };
 
+/** Answers that refuse a payload as such: sending it again can never succeed. */
+const REFUSED_FOR_GOOD: ReadonlySet<number> = new Set([400, 413, 507]);
+
 /**
  * The uploads of a session: today's summary and each watch reading (queued when they fail, the queue
  * replayed after the next accepted upload, one replay at a time) and the full upload of the backup
@@ -136,20 +139,30 @@ export class ServerUploads {
 
   /** One authorised JSON POST of the queue replay; true only for a 200. */
   async postJson(url: string, body: JsonObject): Promise<boolean> {
+    return (await this._postForStatus(url, body)) === 200;
+  }
+
+  /** The status of one authorised JSON POST (after a re-login when it met a 401), or null without one. */
+  private async _postForStatus(url: string, body: JsonObject): Promise<number | null> {
     const session = this._session;
-    if (!(await session.ensureLoggedIn())) return false;
+    if (!(await session.ensureLoggedIn())) return null;
     const text = encodeSyncJson(body);
     const attempt = async () => (await session.client().postJson(url, text, session.token)).status;
     try {
       const status = await attempt();
-      if (status !== 401) return status === 200;
+      if (status !== 401) return status;
       session.dropToken();
-      return await session.retryWithLogin(async () => (await attempt()) === 200);
+      let repeated: number | null = null;
+      await session.retryWithLogin(async () => {
+        repeated = await attempt();
+        return repeated === 200;
+      });
+      return repeated;
     } catch (e) {
       debugLog(
         e instanceof ServerTimeoutError ? 'Server timeout: _postJson' : '_postJson error: ' + errorText(e),
       );
-      return false;
+      return null;
     }
   }
 
@@ -171,18 +184,32 @@ export class ServerUploads {
     }
   }
 
+  /**
+   * Sends one queued entry again; true when it is done with (stored, or never to be sent). An entry the
+   * server refuses as invalid (400, 413, 507) would be refused on every replay and outlive the good
+   * entries that the queue's bound pushes out, so it is dropped with one log line.
+   */
   async retryEntry(entry: PendingEntry): Promise<boolean> {
     const baseUrl = this._session.baseUrl;
     try {
+      let path: string;
       switch (entry.kind) {
         case 'daily_summary':
-          return await this.postJson(baseUrl + SUMMARY_UPLOAD.path, entry.payload);
+          path = SUMMARY_UPLOAD.path;
+          break;
         case 'heart_rate':
-          return await this.postJson(baseUrl + HEART_RATE_UPLOAD.path, entry.payload);
+          path = HEART_RATE_UPLOAD.path;
+          break;
         default:
           debugLog('PendingServerQueue: dropping unknown kind ' + entry.kind);
           return true;
       }
+      const status = await this._postForStatus(baseUrl + path, entry.payload);
+      if (status !== null && REFUSED_FOR_GOOD.has(status)) {
+        debugLog(`PendingServerQueue: dropping ${entry.kind} refused by the server (${status})`);
+        return true;
+      }
+      return status === 200;
     } catch (e) {
       debugLog(`PendingServerQueue: retry error (${entry.kind}): ` + errorText(e));
       return false;
