@@ -20,6 +20,8 @@ export interface SyncServerOptions {
   /** ":memory:" unless given (a file keeps users and tokens across a restart). */
   db?: string;
   tokenTtlSeconds?: number;
+  /** Web origins allowed besides the local app addresses (a browser test's preview server). */
+  corsOrigins?: string[];
 }
 
 export class SyncServerProcess {
@@ -64,6 +66,7 @@ export class SyncServerProcess {
     if (db === ':memory:') args.push('--test-cheap-hash');
     if (this.options.tokenTtlSeconds !== undefined)
       args.push('--token-ttl-seconds', String(this.options.tokenTtlSeconds));
+    for (const origin of this.options.corsOrigins ?? []) args.push('--cors-origin', origin);
     this.stderr = '';
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,

@@ -40,7 +40,7 @@ export function AppShell(props: {
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {destinations.map((d) =>
           visited.has(d.path) || d.path === currentPath ? (
-            <ShellPage key={d.path} active={d.path === currentPath}>
+            <ShellPage key={d.path} active={d.path === currentPath} covered={props.covered === true}>
               {d.page}
             </ShellPage>
           ) : null,
@@ -51,7 +51,11 @@ export function AppShell(props: {
   );
 }
 
-function ShellPage(props: { active: boolean; children: ReactNode }): ReactNode {
+/**
+ * One kept shell page. It is laid out only while it is the current one; it counts as shown (for its
+ * views' `usePageActive`) only while it is current and no full-screen page covers the shell.
+ */
+function ShellPage(props: { active: boolean; covered: boolean; children: ReactNode }): ReactNode {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <Box
@@ -61,7 +65,9 @@ function ShellPage(props: { active: boolean; children: ReactNode }): ReactNode {
       sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <PageScrollContext.Provider value={scroller}>
-        <PageActiveContext.Provider value={props.active}>{props.children}</PageActiveContext.Provider>
+        <PageActiveContext.Provider value={props.active && !props.covered}>
+          {props.children}
+        </PageActiveContext.Provider>
       </PageScrollContext.Provider>
     </Box>
   );

@@ -11,7 +11,10 @@ export function usePageScrollElement(): HTMLElement | null {
   return useContext(PageScrollContext);
 }
 
-/** Whether the page that holds a view is the one shown (a kept shell page can be hidden). */
+/**
+ * Whether the page that holds a view is the one a person sees: a kept shell page is hidden while
+ * another tab is shown, and covered while a full-screen page lies above the shell.
+ */
 export const PageActiveContext = createContext(true);
 
 export function usePageActive(): boolean {

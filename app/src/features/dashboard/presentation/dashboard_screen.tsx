@@ -30,6 +30,7 @@ import type { AsyncValue } from '../../../core/state';
 import { useContainer, useWatch } from '../../../core/state';
 import { ActivityTimeline } from '../../../shared/views/activity_timeline';
 import { useDialogs, useIsShown } from '../../../shared/views/dialogs';
+import { usePageActive } from '../../../shared/views/page_scroll';
 import { snackBarQueueProvider } from '../../../shared/views/snack_bar_queue';
 import { swatches } from '../../../shared/views/swatches';
 import { TopAppBar } from '../../../shared/views/top_app_bar';
@@ -101,10 +102,13 @@ export function DashboardScreen(): ReactNode {
     [container, maybeShowGoalCelebration],
   );
 
-  // First appearance: the activity permission, and once per installation the battery dialog.
+  // First appearance: the activity permission, and once per installation the battery dialog. It waits
+  // until the dashboard is really seen (the app may open on a page that covers it, a reload of
+  // "/settings" for one).
+  const seen = usePageActive();
   const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
+    if (started.current || !seen) return;
     started.current = true;
     void (async () => {
       await container.read(permissionServiceProvider).requestActivityRecognition();
@@ -125,7 +129,7 @@ export function DashboardScreen(): ReactNode {
       });
       if (disable) void prompts.requestDisableBatteryOptimization();
     })();
-  }, [container, dialogs, isShown]);
+  }, [container, dialogs, isShown, seen]);
 
   const onRefresh = useCallback(async () => {
     await container.read(stepTrackingProvider.notifier).manualSync();
