@@ -1,7 +1,7 @@
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, memo, useCallback, useState } from 'react';
 import { useScheme } from '../../core/theme';
 import { HourlyBarChart } from './hourly_bar_chart';
 import { hourlyYAxisTop, timelineBarOpacity, timelineBarWidth, tooltipStepsLine } from './hourly_chart_rules';
@@ -11,7 +11,9 @@ import { hourlyYAxisTop, timelineBarOpacity, timelineBarWidth, tooltipStepsLine 
  * current clock hour, so its tooltip shows from the start; the bar of the current hour (read anew at
  * every redraw) is drawn at 70 %, the others at 30 %.
  */
-export function ActivityTimeline(props: { hourly: readonly number[] }): ReactNode {
+export const ActivityTimeline = memo(function ActivityTimeline(props: {
+  hourly: readonly number[];
+}): ReactNode {
   const scheme = useScheme();
   const [touchedIndex, setTouchedIndex] = useState<number | null>(() => new Date().getHours());
   const currentHour = new Date().getHours();
@@ -51,4 +53,4 @@ export function ActivityTimeline(props: { hourly: readonly number[] }): ReactNod
       </CardContent>
     </Card>
   );
-}
+});

@@ -12,7 +12,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import {
   healthConnectHeartRatesProvider,
@@ -76,7 +76,19 @@ export function DashboardScreen(): ReactNode {
   const settings = valueOf(useWatch(settingsProvider));
   const summary = valueOf(useWatch(todaySummaryStreamProvider));
   const hourly = useWatch(hourlyStepsProvider);
-  const figures = dashboardFigures(summary, tracking);
+  const computed = dashboardFigures(summary, tracking);
+  // One figures record per distinct set of values, so the cards below skip the many tracker changes
+  // that leave them as they are.
+  const figures = useMemo(
+    () => computed,
+    [
+      computed.steps,
+      computed.cardioPoints,
+      computed.caloriesBurned,
+      computed.distanceKm,
+      computed.activeMinutes,
+    ],
+  );
   const stepGoal = settings?.stepGoal ?? defaultStepGoal;
   const cardioGoal = settings?.cardioGoal ?? defaultCardioGoal;
   const [celebration, setCelebration] = useState<string | null>(null);
@@ -205,7 +217,7 @@ export function DashboardScreen(): ReactNode {
 }
 
 /** The banners, each shown while its condition holds. */
-function DashboardBanners(): ReactNode {
+const DashboardBanners = memo(function DashboardBanners(): ReactNode {
   const container = useContainer();
   const navigate = useNavigate();
   const settings = valueOf(useWatch(settingsProvider));
@@ -243,17 +255,17 @@ function DashboardBanners(): ReactNode {
       ))}
     </Stack>
   );
-}
+});
 
-function DashboardStreak(): ReactNode {
+const DashboardStreak = memo(function DashboardStreak(): ReactNode {
   const streak = useWatch(streakProvider);
   return <StreakBadge streak={valueOf(streak) ?? 0} />;
-}
+});
 
-function DashboardWatchChip(): ReactNode {
+const DashboardWatchChip = memo(function DashboardWatchChip(): ReactNode {
   const connected = useWatch(watchConnectionProvider);
   return <WatchConnectionChip connected={valueOf(connected) ?? false} />;
-}
+});
 
 /** The floating goal message: 6 s on amber 700, white text and icon, with "Yay!" to close it. */
 function GoalCelebration(props: { text: string | null; onClose: () => void }): ReactNode {

@@ -14,7 +14,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, memo } from 'react';
 import { kcalFormatted, kmFormatted } from '../../../core/extensions/number_extensions';
 import { useScheme } from '../../../core/theme';
 import { AnimatedCounter, AnimatedDoubleCounter } from '../../../shared/views/animated_counter';
@@ -88,7 +88,7 @@ export function DualProgressRings(props: {
 }
 
 /** Today's steps and cardio points against their goals, with the counts in the centre. */
-export function StepProgressRing(props: {
+export const StepProgressRing = memo(function StepProgressRing(props: {
   steps: number;
   goal: number;
   points: number;
@@ -149,10 +149,10 @@ export function StepProgressRing(props: {
       </DualProgressRings>
     </Box>
   );
-}
+});
 
 /** Calories, distance and active minutes in one card. */
-export function DailyStatsCard(props: { figures: DashboardFigures }): ReactNode {
+export const DailyStatsCard = memo(function DailyStatsCard(props: { figures: DashboardFigures }): ReactNode {
   const scheme = useScheme();
   const divider = (
     <Divider orientation="vertical" flexItem sx={{ height: 40, width: '1px', alignSelf: 'center' }} />
@@ -181,7 +181,7 @@ export function DailyStatsCard(props: { figures: DashboardFigures }): ReactNode 
       />
     </Card>
   );
-}
+});
 
 /** The streak in days; nothing below one day. */
 export function StreakBadge(props: { streak: number }): ReactNode {
