@@ -45,12 +45,14 @@ async function main(): Promise<void> {
       if (i > 0) reads.push(r.readMs);
       tiles = r.tiles;
     }
-    print('web.steplog.render_20k_ms', median(renders), 'ms (target < 150)');
-    print('web.steplog.read_20k_ms', median(reads), 'ms (the day read alone, its floor)');
+    console.log('# target: web.steplog.render_20k_ms < 150; its floor is the day read alone');
+    print('web.steplog.render_20k_ms', median(renders), 'ms');
+    print('web.steplog.read_20k_ms', median(reads), 'ms');
     print('web.steplog.render_20k_tiles_in_dom', tiles, 'tiles');
 
     const commits = await page.evaluate(() => bench.dashboardCommitPerStep(40));
-    print('web.dashboard.commit_per_step_ms', median(commits.slice(5)), 'ms (target < 4)');
+    console.log('# target: web.dashboard.commit_per_step_ms < 4');
+    print('web.dashboard.commit_per_step_ms', median(commits.slice(5)), 'ms');
 
     await harness.open(page);
     await page.evaluate(() => bench.startWalkingApp());
@@ -77,7 +79,8 @@ async function main(): Promise<void> {
       await page.waitForTimeout(150);
     }
     const { worst, interactions } = await page.evaluate(() => bench.worst());
-    print('web.inp_walking_ms', worst, `ms (target < 100; ${interactions} interactions, ${taps} tab taps)`);
+    console.log(`# target: web.inp_walking_ms < 100; ${interactions} interactions, ${taps} tab taps`);
+    print('web.inp_walking_ms', worst, 'ms');
     await context.close();
   } finally {
     await harness.close();

@@ -5,6 +5,7 @@ import { type ReactNode, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { AmbloApp } from '../src/app';
+import { startAppBackgroundWork } from '../src/app_providers/app_background_work';
 import {
   dailySummaryDaoProvider,
   databaseConnectionFactoryProvider,
@@ -40,6 +41,8 @@ function newApp(): { device: SimulatedDevice; container: ProviderContainer } {
       ),
     ],
   });
+  // Tracking and the rest of the background work, as the root view starts them.
+  startAppBackgroundWork(container);
   return { device, container };
 }
 
