@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 
-import { animatedValue, easeOutCubic } from './animated_progress_ring';
+import { animatedValue, easeOutCubic, prefersReducedMotion } from './animated_progress_ring';
 
 export type Curve = 'easeOutCubic' | 'linear';
 
@@ -29,7 +29,8 @@ function useAnimatedNumber(value: number, duration: number, curve: Curve): numbe
     const start = performance.now();
     let frame = 0;
     const step = (now: number) => {
-      const t = Math.min(1, (now - start) / Math.max(duration, 1));
+      const length = prefersReducedMotion() ? 0 : duration;
+      const t = length <= 0 ? 1 : Math.min(1, (now - start) / length);
       shownRef.current = animatedValue(from, value, t, curves[curve]);
       setShown(shownRef.current);
       if (t < 1) frame = requestAnimationFrame(step);

@@ -25,6 +25,14 @@ export function animatedValue(
   return t >= 1 ? to : from + (to - from) * curve(Math.max(t, 0));
 }
 
+/** Whether the person asked for reduced motion: animations then end at once. */
+export function prefersReducedMotion(): boolean {
+  return (
+    typeof window !== 'undefined' &&
+    (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false)
+  );
+}
+
 /** A ring painted on a canvas whose progress animates from the shown value to `progress` (1.0 = full). */
 export function AnimatedProgressRing(props: {
   progress: number;
@@ -80,9 +88,10 @@ export function AnimatedProgressRing(props: {
     };
     const from = shown.current;
     const start = performance.now();
+    const length = prefersReducedMotion() ? 0 : duration;
     let frame = 0;
     const step = (now: number) => {
-      const t = Math.min(1, (now - start) / duration);
+      const t = length <= 0 ? 1 : Math.min(1, (now - start) / length);
       shown.current = animatedValue(from, progress, t);
       paint(shown.current);
       if (t < 1) frame = requestAnimationFrame(step);

@@ -99,6 +99,7 @@ export const StepProgressRing = memo(function StepProgressRing(props: {
     <Box
       sx={{
         animation: 'amblo-ring-in 800ms cubic-bezier(0.33, 1, 0.68, 1)',
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
         '@keyframes amblo-ring-in': {
           from: { transform: 'scale(0.8)', opacity: 0 },
           to: { transform: 'scale(1)', opacity: 1 },

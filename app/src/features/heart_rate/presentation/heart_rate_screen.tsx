@@ -386,7 +386,8 @@ function TodayInZones(props: { maxHr: number }): ReactNode {
   // Today's readings as they are stored (the same day's rows as the one-shot read of today's readings,
   // but followed live), so a reading that arrives while the page is shown is counted at once.
   const today = useWatch(wearHeartRateProvider);
-  if (today.status === 'loading' && today.value === undefined) return <LinearProgress aria-label="Heutige Messungen werden geladen" />;
+  if (today.status === 'loading' && today.value === undefined)
+    return <LinearProgress aria-label="Heutige Messungen werden geladen" />;
   if (today.status === 'error') {
     return (
       <Typography variant="bodyMedium" sx={{ color: scheme.error }}>
