@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createTestConnection, createTestDatabase } from '../../../test/database';
 import { collect } from '../../../test/streams';
 import { captureDebugLog } from '../../core/log/debug_log';
-import { AppDatabase, schemaV1Tables } from './app_database';
+import { AppDatabase, tableStatements } from './app_database';
 import { DatabaseClosedError, databaseFileName, SqliteError } from './connection';
 import { spawnNodeWorker } from './worker/node_connection';
 import { WorkerConnection } from './worker/worker_connection';
@@ -108,7 +108,7 @@ describe('opening existing files', () => {
     dir = mkdtempSync(join(tmpdir(), 'amblo-v1-'));
     const path = join(dir, 'amblo_v2.sqlite');
     const file = new Sqlite(path);
-    for (const s of schemaV1Tables) file.exec(s);
+    for (const s of tableStatements) file.exec(s);
     file.exec('PRAGMA user_version = 1');
     file.exec(
       `INSERT INTO daily_summaries (date, total_steps, avg_heart_rate, last_updated) VALUES (1714600800, 4321, 77, 1714650000)`,

@@ -14,7 +14,16 @@ import {
 import { DailySummaryDao } from './daos/daily_summary_dao';
 import { HeartRateDao } from './daos/heart_rate_dao';
 import { StepEventDao } from './daos/step_event_dao';
-import { dailySummariesTable, heartRateReadingsTable, stepEventsTable } from './tables';
+import {
+  createIndexStatements,
+  createTableStatement,
+  dailySummaries,
+  dailySummariesTable,
+  heartRateReadings,
+  heartRateReadingsTable,
+  stepEvents,
+  stepEventsTable,
+} from './tables';
 import { type TableUpdates, WatchedQuery } from './watched_query';
 
 /** A query Drizzle built: anything with `toSQL()`, or a raw `sql` fragment. */
@@ -32,47 +41,17 @@ export interface Migrator {
   execute(sql: string): Promise<void>;
 }
 
-const createDailySummaries =
-  'CREATE TABLE IF NOT EXISTS "daily_summaries" (' +
-  '"date" INTEGER NOT NULL PRIMARY KEY, ' +
-  '"total_steps" INTEGER NOT NULL DEFAULT 0, ' +
-  '"cardio_points" REAL NOT NULL DEFAULT 0.0, ' +
-  '"active_minutes" INTEGER NOT NULL DEFAULT 0, ' +
-  '"calories_burned" REAL NOT NULL DEFAULT 0.0, ' +
-  '"distance_km" REAL NOT NULL DEFAULT 0.0, ' +
-  '"step_goal" INTEGER NOT NULL DEFAULT 10000, ' +
-  '"avg_heart_rate" INTEGER NULL, ' +
-  '"max_heart_rate" INTEGER NULL, ' +
-  '"last_updated" INTEGER NOT NULL)';
+/** The app's tables, in creation order. */
+const tables = [dailySummaries, stepEvents, heartRateReadings] as const;
 
-const createStepEvents =
-  'CREATE TABLE IF NOT EXISTS "step_events" (' +
-  '"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
-  '"timestamp" INTEGER NOT NULL, ' +
-  '"cumulative_steps" INTEGER NOT NULL, ' +
-  '"steps_delta" INTEGER NOT NULL, ' +
-  '"source" TEXT NOT NULL DEFAULT \'pedometer\')';
-
-const createHeartRateReadings =
-  'CREATE TABLE IF NOT EXISTS "heart_rate_readings" (' +
-  '"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
-  '"timestamp" INTEGER NOT NULL, ' +
-  '"bpm" INTEGER NOT NULL, ' +
-  '"source" TEXT NOT NULL DEFAULT \'camera\', ' +
-  '"confidence" INTEGER NOT NULL DEFAULT 0)';
-
-/** The tables of schema version 1, in creation order. */
-export const schemaV1Tables: readonly string[] = [
-  createDailySummaries,
-  createStepEvents,
-  createHeartRateReadings,
-];
+/**
+ * The statements creating the tables, from their declarations. Version 1 created these tables and
+ * version 2 left them as they were.
+ */
+export const tableStatements: readonly string[] = tables.map(createTableStatement);
 
 /** Version 2: the day-window queries and the maintenance deletions filter both tables by time. */
-export const schemaV2Indexes: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS "step_events_timestamp_idx" ON "step_events" ("timestamp")',
-  'CREATE INDEX IF NOT EXISTS "heart_rate_readings_timestamp_idx" ON "heart_rate_readings" ("timestamp")',
-];
+export const schemaV2Indexes: readonly string[] = tables.flatMap(createIndexStatements);
 
 /**
  * The app's database: owns the one connection (opened lazily by the first statement), declares the
@@ -89,7 +68,7 @@ export class AppDatabase implements TableUpdates {
 
   readonly migration: MigrationStrategy = {
     onCreate: async (m) => {
-      for (const s of schemaV1Tables) await m.execute(s);
+      for (const s of tableStatements) await m.execute(s);
       for (const s of schemaV2Indexes) await m.execute(s);
     },
     onUpgrade: async (m, from) => {

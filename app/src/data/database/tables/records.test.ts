@@ -1,4 +1,6 @@
+import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { describe, expect, test } from 'vitest';
+import { dateTime } from './date_time';
 import {
   DailySummariesCompanion,
   DailySummary,
@@ -7,6 +9,12 @@ import {
   RowMappingError,
   StepEvent,
   StepEventsCompanion,
+  partialRowClass,
+  readDateTime,
+  readNumber,
+  readText,
+  rowClass,
+  type StoredReader,
 } from '.';
 
 const date = new Date(2024, 4, 2);
@@ -147,5 +155,61 @@ describe('partial rows', () => {
   test('a row turned into a partial row has every field present', () => {
     expect(hr.toCompanion().presentFields()).toEqual(['id', 'timestamp', 'bpm', 'source', 'confidence']);
     expect(summary.toCompanion().presentFields()).toHaveLength(10);
+  });
+});
+
+describe('a table declared once', () => {
+  const notes = sqliteTable('notes', {
+    id: integer('id').primaryKey({ autoIncrement: true }),
+    at: dateTime('at').notNull(),
+    count: integer('count').notNull(),
+    text: text('text').notNull().default(''),
+  });
+  const NotesCompanion = partialRowClass(notes, 'NotesCompanion');
+  type Fields = typeof notes.$inferSelect;
+
+  test.each<[string, StoredReader<Fields>, string]>([
+    [
+      'two columns swapped',
+      (row, v, at) => {
+        row.id = readNumber('notes', 'id', v[at]);
+        row.at = readDateTime('notes', 'at', v[at + 1]);
+        row.count = readNumber('notes', 'count', v[at]);
+        row.text = readText('notes', 'text', v[at + 3]);
+        return row;
+      },
+      '(count)',
+    ],
+    [
+      'the fields in another order',
+      (row, v, at) => {
+        row.at = readDateTime('notes', 'at', v[at + 1]);
+        row.id = readNumber('notes', 'id', v[at]);
+        row.count = readNumber('notes', 'count', v[at + 2]);
+        row.text = readText('notes', 'text', v[at + 3]);
+        return row;
+      },
+      '(id, at)',
+    ],
+  ])('refuses a reader of stored rows with %s', (_, read, fields) => {
+    expect(() => rowClass(notes, 'Note', NotesCompanion, read)).toThrow(
+      `notes: the reader of stored rows does not follow the declaration ${fields}`,
+    );
+  });
+
+  test('gives the row record, its partial row and the required fields from the declaration', () => {
+    const Note = rowClass(notes, 'Note', NotesCompanion, (row, v, at) => {
+      row.id = readNumber('notes', 'id', v[at]);
+      row.at = readDateTime('notes', 'at', v[at + 1]);
+      row.count = readNumber('notes', 'count', v[at + 2]);
+      row.text = readText('notes', 'text', v[at + 3]);
+      return row;
+    });
+    const at = new Date(2024, 4, 2, 9, 30).getTime() / 1000;
+    const note = Note.fromStored([0, 1, 2, 'x', 9, at, 3, 'y'], 4);
+    expect(note).toBeInstanceOf(Note);
+    expect(note.toString()).toBe('Note(id: 9, at: 2024-05-02 09:30:00.000, count: 3, text: y)');
+    expect(note.toCompanion().presentFields()).toEqual(['id', 'at', 'count', 'text']);
+    expect(NotesCompanion.columns.filter((c) => c.required).map((c) => c.field)).toEqual(['at', 'count']);
   });
 });
