@@ -192,6 +192,25 @@ describe('WearSyncManager heart rate', () => {
   });
 });
 
+describe('WearSyncManager heart rate after midnight', () => {
+  it('saves a reading taken just after midnight once, when the same poll brings the first steps of the day', async () => {
+    vi.setSystemTime(at(23, 59, 40));
+    t = await setup();
+    t.watch.connect();
+    t.watch.setReported({ steps: 20, stepsTimestamp: Date.now() });
+    await startTracker(t);
+    vi.setSystemTime(new Date(DAY.y, DAY.m, DAY.d + 1, 0, 0, 20));
+    t.watch.setReported({
+      steps: 50,
+      stepsTimestamp: Date.now(),
+      heartRate: 75,
+      heartRateTimestamp: Date.now() - 5_000,
+    });
+    await advance(30_000);
+    expect(await t.readings()).toEqual([[75, 'wear']]);
+  });
+});
+
 describe('WearSyncManager steps', () => {
   it("replaces today's watch events with the hourly list and leaves other sources alone", async () => {
     t = await setup();

@@ -240,7 +240,19 @@ export class WearSyncManager {
         this._lastWearSignature = signature;
       }
       this._lastSavedHrTimestamp ??= await this._loadLastWearHrTimestamp();
+      if (this._stopped) return;
+      // What this fetch writes belongs to today, measured from today's markers: a new day resets the
+      // past day's first, so the first total after midnight is not written as its growth over
+      // yesterday's, and a reading saved now is not saved again once the day change resets its marker.
+      const bringsSteps = data.steps > 0 && data.stepsTimestamp > 0 && data.isStepsFromToday;
+      const bringsReading =
+        data.heartRate > 0 &&
+        data.heartRateTimestamp > 0 &&
+        data.isHeartRateFresh &&
+        data.heartRateTimestamp !== this._lastSavedHrTimestamp;
+      if (bringsSteps || bringsReading) this.tracker.checkDayReset();
 
+      // Asked again: a day change has just reset the marker.
       if (
         data.heartRate > 0 &&
         data.heartRateTimestamp > 0 &&
@@ -259,10 +271,7 @@ export class WearSyncManager {
       }
 
       if (this._stopped) return;
-      if (data.steps > 0 && data.stepsTimestamp > 0 && data.isStepsFromToday) {
-        // Today's steps are measured from today's markers: a new day resets the past day's first, so
-        // the first total after midnight is not written as its growth over yesterday's.
-        this.tracker.checkDayReset();
+      if (bringsSteps) {
         await this.recordWearStepEvents(data);
         if (connected && !this._stopped) await this.tracker.onWearStepsUpdate(data.steps);
       }
