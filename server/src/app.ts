@@ -12,15 +12,15 @@ import { DEFAULT_SCRYPT_PARAMS, hashPassword, verifyPassword } from './passwords
 import type { ScryptParams } from './passwords.ts';
 import {
   addLocalTimeFormats,
-  backupBodySchema,
   dayRangeQuerySchema,
   heartRateBodySchema,
   loginBodySchema,
   summaryBodySchema,
   timeRangeQuerySchema,
 } from './schemas.ts';
-import type { BackupBody, DayRangeQuery, HeartRateBody, LoginBody, SummaryBody } from './schemas.ts';
+import type { DayRangeQuery, HeartRateBody, LoginBody, SummaryBody } from './schemas.ts';
 import { RowLimitError, SyncStore } from './store.ts';
+import { FullUploads } from './full_upload/full_uploads.ts';
 import { DEFAULT_LIVE_TOKEN_CHECK_MS, LiveSockets, registerLiveHeartRate } from './live.ts';
 
 export interface ServerOptions {
@@ -78,6 +78,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = Object.freeze({
 declare module 'fastify' {
   interface FastifyInstance {
     store: SyncStore;
+    fullUploads: FullUploads;
   }
   interface FastifyRequest {
     userId: number;
@@ -163,7 +164,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const store = new SyncStore(options.db, options.maxRowsPerUser);
+  const fullUploads = new FullUploads(store);
   app.decorate('store', store);
+  app.decorate('fullUploads', fullUploads);
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.decorateRequest('tokenExpiresAt', 0);
@@ -213,6 +216,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+
+  // Only the full upload takes a gzip body; every other body is plain.
+  app.addHook('onRequest', async (request, reply) => {
+    const encoding = contentEncoding(request);
+    if (encoding === undefined) return;
+    const fullUpload = request.routeOptions.url === '/api/sync';
+    if (!(fullUpload && encoding === 'gzip')) {
+      return reply.code(415).send({ error: 'content encoding not supported' });
+    }
+  });
 
   /** Accepts a request that carries a live token of some user (the header, or `token` in the query). */
   const authenticate = (tokenOf: (request: FastifyRequest) => string | undefined) =>
@@ -277,13 +290,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           } catch (e) {
             if (!(e instanceof QueueFullError)) throw e;
             release();
-            return reply
-              .code(503)
-              .header('Retry-After', String(HASH_QUEUE_RETRY_SECONDS))
-              .send({
-                error: 'too many logins at once, try again later',
-                retryAfterSeconds: HASH_QUEUE_RETRY_SECONDS,
-              });
+            return reply.code(503).header('Retry-After', String(HASH_QUEUE_RETRY_SECONDS)).send({
+              error: 'too many logins at once, try again later',
+              retryAfterSeconds: HASH_QUEUE_RETRY_SECONDS,
+            });
           }
           if (!matches || user === undefined) {
             request.log.warn({ address, username }, 'login failed');
@@ -333,40 +343,28 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       },
     );
 
-    api.post<{ Body: BackupBody }>(
-      '/api/sync',
-      { ...authorised, bodyLimit: FULL_UPLOAD_LIMIT_BYTES, schema: { body: backupBodySchema } },
-      async (request) => {
-        const doc = request.body;
-        const receipt = store.mergeFullUpload(
-          request.userId,
-          {
-            exportDate: canonicalOrThrow(doc.exportDate),
-            settings: doc.settings,
-            dailySummaries: doc.dailySummaries.map((d) => ({
-              // A day is written as the local date-time of its midnight; the day is its date part.
-              date: d.date.slice(0, 10),
-              totalSteps: d.totalSteps,
-              caloriesBurned: d.caloriesBurned,
-              distanceKm: d.distanceKm,
-              cardioPoints: d.cardioPoints,
-              activeMinutes: d.activeMinutes,
-              avgHeartRate: d.avgHeartRate,
-              maxHeartRate: d.maxHeartRate,
-            })),
-            stepEvents: doc.stepEvents.map((e) => ({ ...e, timestamp: canonicalOrThrow(e.timestamp) })),
-            heartRateReadings: doc.heartRateReadings.map((r) => ({
-              timestamp: canonicalOrThrow(r.timestamp),
-              bpm: r.bpm,
-              source: null,
-              confidence: r.confidence,
-            })),
-          },
-          Date.now(),
-        );
-        return { ok: true, ...receipt, receivedAt: iso(receipt.receivedAt) };
-      },
-    );
+    // The full upload: its body (plain JSON, or gzip) is taken as bytes and handed to a worker thread.
+    void api.register(async (full) => {
+      full.removeAllContentTypeParsers();
+      full.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+        done(null, body);
+      });
+      full.post<{ Body: Buffer }>(
+        '/api/sync',
+        { ...authorised, bodyLimit: FULL_UPLOAD_LIMIT_BYTES },
+        async (request, reply) => {
+          const encoding = contentEncoding(request);
+          const outcome = await fullUploads.run(request.userId, request.body, encoding === 'gzip');
+          if (outcome.status === 200) {
+            return { ok: true, ...outcome.receipt, receivedAt: iso(outcome.receipt.receivedAt) };
+          }
+          if (outcome.status === 503) {
+            void reply.header('Retry-After', String(outcome.retryAfterSeconds));
+          }
+          return reply.code(outcome.status).send({ error: outcome.error });
+        },
+      );
+    });
 
     api.get<{ Querystring: DayRangeQuery }>(
       '/api/summaries',
@@ -406,6 +404,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/** The body's content encoding in lower case; none for a plain body ("identity" is plain too). */
+function contentEncoding(request: FastifyRequest): string | undefined {
+  const value = request.headers['content-encoding']?.trim().toLowerCase();
+  return value === undefined || value === '' || value === 'identity' ? undefined : value;
 }
 
 function trustProxySetting(

@@ -362,17 +362,54 @@ export class SyncStore {
   /** The user's stored step events and heart-rate readings. */
   storedRows(userId: number): number {
     const row = this.statement('SELECT stored_rows AS n FROM users WHERE id = ?').get(userId) as
-      | { n: number }
-      | undefined;
+      { n: number } | undefined;
     return row?.n ?? 0;
   }
 
   /**
-   * Merges a full upload in one transaction: days replace the figures they carry (a day's step goal
-   * and hourly profile, which the backup lacks, stay as they were), events and readings are added
-   * unless exactly the same row is already there, and the receipt is recorded.
+   * Merges one batch of a full upload's step events and readings in one transaction: rows are added
+   * unless exactly the same row (for readings: the same second and bpm) is already there. Throws
+   * `RowLimitError` (adding nothing of the batch) when the user's rows would pass the bound.
    */
-  mergeFullUpload(userId: number, doc: FullUploadRecord, receivedAt: number): FullUploadReceipt {
+  mergeBatch(
+    userId: number,
+    events: readonly (readonly [string, number, number])[],
+    readings: readonly (readonly [string, number, number])[],
+    receivedAt: number,
+  ): { eventsAdded: number; readingsAdded: number } {
+    const addEvent = this.statement(
+      `INSERT OR IGNORE INTO step_events (user_id, timestamp, cumulative_steps, steps_delta, received_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    const addReading = this.statement(
+      `INSERT OR IGNORE INTO heart_rate_readings (user_id, timestamp, bpm, source, confidence, received_at)
+       VALUES (?, ?, ?, NULL, ?, ?)`,
+    );
+    return this.db.transaction(() => {
+      let eventsAdded = 0;
+      for (const [timestamp, cumulative, delta] of events) {
+        eventsAdded += addEvent.run(userId, timestamp, cumulative, delta, receivedAt).changes;
+      }
+      let readingsAdded = 0;
+      for (const [timestamp, bpm, confidence] of readings) {
+        readingsAdded += addReading.run(userId, timestamp, bpm, confidence, receivedAt).changes;
+      }
+      this.countRows(userId, eventsAdded + readingsAdded);
+      return { eventsAdded, readingsAdded };
+    })();
+  }
+
+  /**
+   * Ends a full upload whose rows are merged: days replace the figures they carry (a day's step goal
+   * and hourly profile, which the backup lacks, stay as they were) and the receipt is recorded, in
+   * one transaction.
+   */
+  finishFullUpload(
+    userId: number,
+    doc: Omit<FullUploadRecord, 'stepEvents' | 'heartRateReadings'>,
+    counts: { stepEvents: MergeCounts; heartRateReadings: MergeCounts },
+    receivedAt: number,
+  ): FullUploadReceipt {
     const upsertDay = this.statement(
       `INSERT INTO daily_summaries (user_id, date, total_steps, calories_burned, distance_km, cardio_points,
          active_minutes, avg_heart_rate, max_heart_rate, received_at)
@@ -384,27 +421,13 @@ export class SyncStore {
          active_minutes = excluded.active_minutes, avg_heart_rate = excluded.avg_heart_rate,
          max_heart_rate = excluded.max_heart_rate, received_at = excluded.received_at`,
     );
-    const addEvent = this.statement(
-      `INSERT OR IGNORE INTO step_events (user_id, timestamp, cumulative_steps, steps_delta, received_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    const addReading = this.statement(ADD_HEART_RATE);
     return this.db.transaction((): FullUploadReceipt => {
       for (const day of doc.dailySummaries) upsertDay.run({ ...day, userId, receivedAt });
-      let eventsAdded = 0;
-      for (const e of doc.stepEvents) {
-        eventsAdded += addEvent.run(userId, e.timestamp, e.cumulativeSteps, e.stepsDelta, receivedAt).changes;
-      }
-      let readingsAdded = 0;
-      for (const r of doc.heartRateReadings)
-        readingsAdded += addReading.run({ ...r, timestamp: wholeSecond(r.timestamp), userId, receivedAt }).changes;
-      this.countRows(userId, eventsAdded + readingsAdded);
       const receipt: FullUploadReceipt = {
         receivedAt,
         exportDate: doc.exportDate,
         dailySummaries: doc.dailySummaries.length,
-        stepEvents: { received: doc.stepEvents.length, added: eventsAdded },
-        heartRateReadings: { received: doc.heartRateReadings.length, added: readingsAdded },
+        ...counts,
       };
       this.statement(
         `INSERT INTO full_uploads (user_id, received_at, export_date, settings, daily_summaries,
@@ -416,13 +439,33 @@ export class SyncStore {
         doc.exportDate,
         JSON.stringify(doc.settings),
         receipt.dailySummaries,
-        receipt.stepEvents.received,
-        receipt.stepEvents.added,
-        receipt.heartRateReadings.received,
-        receipt.heartRateReadings.added,
+        counts.stepEvents.received,
+        counts.stepEvents.added,
+        counts.heartRateReadings.received,
+        counts.heartRateReadings.added,
       );
       return receipt;
     })();
+  }
+
+  /** Takes back the rows a full upload added before it was refused (they carry its receipt time). */
+  undoFullUpload(userId: number, receivedAt: number): void {
+    this.db.transaction(() => {
+      const removed =
+        this.statement('DELETE FROM step_events WHERE user_id = ? AND received_at = ?').run(
+          userId,
+          receivedAt,
+        ).changes +
+        this.statement(
+          'DELETE FROM heart_rate_readings WHERE user_id = ? AND received_at = ? AND source IS NULL',
+        ).run(userId, receivedAt).changes;
+      this.statement('UPDATE users SET stored_rows = stored_rows - ? WHERE id = ?').run(removed, userId);
+    })();
+  }
+
+  /** The database file (":memory:" for a database in memory). */
+  get path(): string {
+    return this.db.name;
   }
 
   setLive(userId: number, live: LiveRecord, receivedAt: number): void {
