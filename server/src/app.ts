@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
-import { QueueFullError, concurrencyLimit } from './concurrency.ts';
+import { QueueFullError, concurrencyLimit, keyedTurns } from './concurrency.ts';
 import { DEFAULT_CORS_ORIGINS, registerCors } from './cors.ts';
 import { canonicalOrThrow, timeRangeBounds } from './local_time.ts';
 import { LoginLimiter } from './login_limiter.ts';
@@ -59,6 +59,8 @@ const CONCURRENT_HASHES = 2;
 // Beyond this many logins waiting for a hash, a login is answered 503 at once.
 const MAX_WAITING_HASHES = 8;
 const HASH_QUEUE_RETRY_SECONDS = 2;
+// Logins from one address beyond the running one that wait their turn; more are answered 429.
+const MAX_WAITING_LOGINS_PER_ADDRESS = 2;
 
 /** Failed logins allowed within the window, per pair of address and name, per name, per address. */
 export interface LoginLimits {
@@ -133,7 +135,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     windowMs: loginLimit.windowMs,
   });
   const hashing = concurrencyLimit(CONCURRENT_HASHES, MAX_WAITING_HASHES);
-  const loginsInProgress = new Set<string>();
+  // One login per client address at a time; a few more wait their turn, the rest are refused.
+  const addressTurns = keyedTurns(MAX_WAITING_LOGINS_PER_ADDRESS);
   // Made at start-up, so that the first unknown name takes no longer than the ones after it.
   const dummyHash = hashPassword(randomBytes(16).toString('hex'), scryptParams);
 
@@ -260,24 +263,38 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           { key: `user:${username}`, maxFailures: loginLimit.maxNameFailures },
           { key: `address:${address}`, maxFailures: loginLimit.maxAddressFailures },
         ];
-        const waitMs = limiter.retryAfterMs(keys);
-        if (waitMs > 0) {
+        const refusedForFailures = () => {
+          const waitMs = limiter.retryAfterMs(keys);
+          if (waitMs <= 0) return undefined;
           const seconds = Math.ceil(waitMs / 1000);
           return reply
             .code(429)
             .header('Retry-After', String(seconds))
             .send({ error: 'too many failed logins, try again later', retryAfterSeconds: seconds });
-        }
-        // One attempt per address at a time: a flood from one address waits for nobody's hash.
-        if (loginsInProgress.has(address)) {
+        };
+        const refused = refusedForFailures();
+        if (refused !== undefined) return refused;
+        let endTurn: () => void;
+        try {
+          endTurn = await addressTurns.take(address);
+        } catch (e) {
+          if (!(e instanceof QueueFullError)) throw e;
           return reply
             .code(429)
             .header('Retry-After', '1')
-            .send({ error: 'a login from this address is in progress', retryAfterSeconds: 1 });
+            .send({ error: 'logins from this address are in progress', retryAfterSeconds: 1 });
         }
-        loginsInProgress.add(address);
-        const release = limiter.begin(keys);
         try {
+          // Failures may have come in while this login waited for its turn.
+          const refusedNow = refusedForFailures();
+          if (refusedNow !== undefined) return refusedNow;
+          return await attempt();
+        } finally {
+          endTurn();
+        }
+
+        async function attempt() {
+          const release = limiter.begin(keys);
           const user = store.findUser(username);
           let matches: boolean;
           try {
@@ -304,8 +321,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           const now = Date.now();
           store.addToken(tokenHash(token), user.id, now, now + ttlMs);
           return { token, expiresAt: iso(now + ttlMs) };
-        } finally {
-          loginsInProgress.delete(address);
         }
       },
     );

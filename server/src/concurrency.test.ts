@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { QueueFullError, concurrencyLimit } from './concurrency.ts';
+import { QueueFullError, concurrencyLimit, keyedTurns } from './concurrency.ts';
 
 describe('concurrencyLimit', () => {
   it('runs at most n tasks at once, the rest in arrival order, also when tasks fail', async () => {
@@ -40,5 +40,25 @@ describe('concurrencyLimit', () => {
     release();
     expect(await Promise.all([first, ...waiting])).toEqual(['first', 'second', 'third']);
     expect(await limit(async () => 'fifth')).toBe('fifth');
+  });
+});
+
+describe('keyedTurns', () => {
+  it('gives one turn per key at a time, in arrival order, and refuses beyond the waiting line', async () => {
+    const turns = keyedTurns(1);
+    const order: string[] = [];
+    const endA1 = await turns.take('a');
+    const a2 = turns.take('a').then((end) => {
+      order.push('a2');
+      return end;
+    });
+    await expect(turns.take('a')).rejects.toBeInstanceOf(QueueFullError);
+    // Another key is not held.
+    (await turns.take('b'))();
+    order.push('b');
+    endA1();
+    (await a2)();
+    expect(order).toEqual(['b', 'a2']);
+    (await turns.take('a'))();
   });
 });

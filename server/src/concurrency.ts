@@ -31,3 +31,30 @@ export function concurrencyLimit(
     }
   };
 }
+
+/**
+ * One task per key at a time (a login per client address): `take(key)` waits until the key's turn
+ * comes and gives the function that ends it. Beyond `maxWaiting` waiting for one key, a new one is
+ * refused at once with `QueueFullError`.
+ */
+export function keyedTurns(maxWaiting: number): { take(key: string): Promise<() => void> } {
+  const lines = new Map<string, (() => void)[]>();
+  const end = (key: string) => () => {
+    const line = lines.get(key);
+    const next = line?.shift();
+    if (next) next();
+    else lines.delete(key);
+  };
+  return {
+    async take(key: string): Promise<() => void> {
+      const line = lines.get(key);
+      if (line === undefined) {
+        lines.set(key, []);
+        return end(key);
+      }
+      if (line.length >= maxWaiting) throw new QueueFullError();
+      await new Promise<void>((resolve) => line.push(resolve));
+      return end(key);
+    },
+  };
+}

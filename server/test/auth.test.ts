@@ -250,14 +250,24 @@ describe('login limit', () => {
     for (let i = 0; i < 12; i++) expect((await loginRequest(app, 'alice', 'alice-pw')).statusCode).toBe(200);
   });
 
-  it('runs one attempt per address at a time: parallel guesses from one address are refused at once', async () => {
+  it('runs one attempt per address at a time: two more wait their turn, the rest are refused at once', async () => {
     const answers = await Promise.all(
       Array.from({ length: 15 }, () => loginRequest(app, 'alice', 'wrong', '10.0.0.1')),
     );
     const codes = answers.map((r) => r.statusCode);
-    expect(codes.filter((c) => c === 401)).toHaveLength(1);
-    expect(codes.filter((c) => c === 429)).toHaveLength(14);
-    expect(answers.find((r) => r.statusCode === 429)?.headers['retry-after']).toBe('1');
+    expect(codes.filter((c) => c === 401)).toHaveLength(3);
+    expect(codes.filter((c) => c === 429)).toHaveLength(12);
+    const refused = answers.find((r) => r.statusCode === 429);
+    expect(refused?.headers['retry-after']).toBe('1');
+    expect(refused?.json()).toEqual({
+      error: 'logins from this address are in progress',
+      retryAfterSeconds: 1,
+    });
+  });
+
+  it('two logins of one app at the same moment both get a token', async () => {
+    const answers = await Promise.all([1, 2].map(() => loginRequest(app, 'alice', 'alice-pw', '10.0.0.3')));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
   });
 
   it('counts guesses from many addresses that run at the same time', async () => {
