@@ -30,6 +30,7 @@ import type { AsyncValue } from '../../../core/state';
 import { useContainer, useWatch } from '../../../core/state';
 import { ActivityTimeline } from '../../../shared/views/activity_timeline';
 import { useDialogs, useIsShown } from '../../../shared/views/dialogs';
+import { FadeIn } from '../../../shared/views/fade_in';
 import { usePageActive } from '../../../shared/views/page_scroll';
 import { snackBarQueueProvider } from '../../../shared/views/snack_bar_queue';
 import { swatches } from '../../../shared/views/swatches';
@@ -194,19 +195,25 @@ export function DashboardScreen(): ReactNode {
                 </Typography>
               </ButtonBase>
             </Box>
-            <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, flexWrap: 'wrap' }}>
-              <DashboardStreak />
-              <DashboardWatchChip />
-            </Box>
-            <DailyStatsCard figures={figures} />
+            <FadeIn delayMs={200}>
+              <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, flexWrap: 'wrap' }}>
+                <DashboardStreak />
+                <DashboardWatchChip />
+              </Box>
+            </FadeIn>
+            <FadeIn delayMs={300} slideUp>
+              <DailyStatsCard figures={figures} />
+            </FadeIn>
             {hourly.status === 'loading' && hourly.value === undefined ? (
               <Box sx={{ height: 180, display: 'grid', placeItems: 'center' }}>
                 <CircularProgress aria-label="Aktivität wird geladen" />
               </Box>
             ) : (
-              <ActivityTimeline
-                hourly={hourly.status === 'error' ? zeroHours : (hourly.value ?? zeroHours)}
-              />
+              <FadeIn delayMs={400} slideUp>
+                <ActivityTimeline
+                  hourly={hourly.status === 'error' ? zeroHours : (hourly.value ?? zeroHours)}
+                />
+              </FadeIn>
             )}
           </Stack>
         )}
