@@ -277,7 +277,7 @@ function ActivityAppBar(): ReactNode {
         transition: 'transform 200ms ease-out',
       }}
     >
-      <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 700 }}>
+      <Typography variant="titleLarge" component="h1" sx={{ fontWeight: 700 }}>
         Aktivität
       </Typography>
     </Box>
