@@ -1,4 +1,11 @@
-import { type IncomingMessage, type Server, type ServerResponse, createServer, request as httpRequest } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import {
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  createServer,
+  request as httpRequest,
+} from 'node:http';
 import { type Socket, connect } from 'node:net';
 import { recordTestSecret } from './log_capture';
 
@@ -21,7 +28,10 @@ export interface SeenRequest {
   readonly method: string;
   readonly path: string;
   readonly headers: IncomingMessage['headers'];
+  /** The body as text; a gzip body (Content-Encoding: gzip) unpacked. */
   readonly body: string;
+  /** The body's bytes as they were sent. */
+  readonly raw: Buffer;
   /** The status answered (the server's when passed on); undefined while none was sent. */
   status?: number;
   /** The server's answer body, when passed on. */
@@ -51,7 +61,9 @@ export class FaultProxy {
     const server = createServer();
     const proxy = new FaultProxy(server, targetPort);
     server.on('request', (req, res) => void proxy.onRequest(req, res));
-    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => proxy.onUpgrade(req, socket, head));
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
+      proxy.onUpgrade(req, socket, head),
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return proxy;
   }
@@ -101,7 +113,8 @@ export class FaultProxy {
       method: req.method ?? '',
       path: (req.url ?? '').split('?')[0],
       headers: req.headers,
-      body: Buffer.concat(chunks).toString('utf8'),
+      body: bodyText(Buffer.concat(chunks), req.headers['content-encoding']),
+      raw: Buffer.concat(chunks),
     };
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
     if (bearer) recordTestSecret(bearer[1]);
@@ -157,7 +170,7 @@ export class FaultProxy {
         req.socket.destroy();
         resolve();
       });
-      upstream.end(Buffer.from(seen.body, 'utf8'));
+      upstream.end(seen.raw);
     });
   }
 
@@ -175,7 +188,8 @@ export class FaultProxy {
     }
     const upstream = connect(this.target(), '127.0.0.1', () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
       upstream.write(lines.join('\r\n') + '\r\n\r\n');
       upstream.write(head);
       socket.pipe(upstream).pipe(socket);
@@ -192,5 +206,14 @@ export class FaultProxy {
     socket.on('close', end);
     upstream.on('error', end);
     upstream.on('close', end);
+  }
+}
+
+function bodyText(raw: Buffer, encoding: string | undefined): string {
+  if (encoding !== 'gzip') return raw.toString('utf8');
+  try {
+    return gunzipSync(raw).toString('utf8');
+  } catch {
+    return raw.toString('utf8');
   }
 }

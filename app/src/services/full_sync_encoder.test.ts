@@ -1,6 +1,12 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { encodeBackupText } from './backup_document';
-import { ENCODER_SLICE_ROWS, encodeDocumentInline, encodeThrough, serveDocumentEncoding } from './full_sync_encoder';
+import {
+  ENCODER_SLICE_ROWS,
+  encodeDocumentInline,
+  encodeThrough,
+  serveDocumentEncoding,
+} from './full_sync_encoder';
 import type { JsonObject } from './sync_json';
 
 function documentWith(events: number): JsonObject {
@@ -44,7 +50,9 @@ describe('full-upload encoding', () => {
       expect(text(bytes)).toBe(encodeBackupText(doc, 0));
       expect(text(bytes)).toContain('"cardioGoal":30.0,"weightKg":72.5');
       // The same endpoint serves the next document.
-      expect(text(await encodeThrough(channel.port1, documentWith(0)))).toContain('"stepEvents":[],"heartRateReadings":[]');
+      expect(text(await encodeThrough(channel.port1, documentWith(0)))).toContain(
+        '"stepEvents":[],"heartRateReadings":[]',
+      );
     } finally {
       channel.port1.close();
       channel.port2.close();
@@ -54,5 +62,28 @@ describe('full-upload encoding', () => {
   it('encoding on the calling thread gives the same text', async () => {
     const doc = documentWith(5);
     expect(text(await encodeDocumentInline(doc))).toBe(encodeBackupText(doc, 0));
+  });
+
+  it.each([
+    ['through the hand-over in slices', 'slices'],
+    ['on the calling thread', 'inline'],
+  ])('with gzip %s gives the same text, compressed', async (_case, how) => {
+    const doc = documentWith(ENCODER_SLICE_ROWS + 3);
+    let packed: Uint8Array;
+    if (how === 'inline') {
+      packed = await encodeDocumentInline(doc, { gzip: true });
+    } else {
+      const channel = new MessageChannel();
+      serveDocumentEncoding(channel.port2);
+      try {
+        packed = await encodeThrough(channel.port1, doc, { gzip: true });
+      } finally {
+        channel.port1.close();
+        channel.port2.close();
+      }
+    }
+    const plain = encodeBackupText(doc, 0);
+    expect(text(gunzipSync(packed))).toBe(plain);
+    expect(packed.length).toBeLessThan(new TextEncoder().encode(plain).length / 4);
   });
 });

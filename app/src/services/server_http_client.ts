@@ -32,9 +32,15 @@ export interface ServerAnswer {
 export class ServerHttpClient {
   constructor(private readonly _fetch: FetchFn) {}
 
-  /** POSTs a JSON body (text, or its UTF-8 bytes), with the bearer token when one is given. */
-  postJson(url: string, body: string | Uint8Array, token: string | null): Promise<ServerAnswer> {
+  /** POSTs a JSON body (text, its UTF-8 bytes, or their gzip), with the bearer token when one is given. */
+  postJson(
+    url: string,
+    body: string | Uint8Array,
+    token: string | null,
+    options: { gzip?: boolean } = {},
+  ): Promise<ServerAnswer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (options.gzip === true) headers['Content-Encoding'] = 'gzip';
     if (token !== null) headers.Authorization = 'Bearer ' + token;
     return this._send(url, { method: 'POST', headers, body: body as BodyInit });
   }

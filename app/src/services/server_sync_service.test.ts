@@ -188,6 +188,9 @@ describe('uploads', () => {
     expect(fx.log.lines.at(-1)).toBe('Full sync upload successful');
     const sent = sync.proxy.requestsTo('/api/sync').at(-1)!;
     expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
+    // Sent compressed: the gzip magic bytes, and far fewer bytes than the text has.
+    expect(sent.headers['content-encoding']).toBe('gzip');
+    expect([...sent.raw.subarray(0, 2)]).toEqual([0x1f, 0x8b]);
     expect(sent.body).toContain('"settings":{"stepGoal":10000,"cardioGoal":30.0,"weightKg":70.0,');
     expect(JSON.parse(sent.body)).toEqual(backupDocument());
     expect((await sync.reader.fullUploads()).length).toBe(uploadsBefore + 1);
@@ -195,6 +198,28 @@ describe('uploads', () => {
       totalSteps: 5000,
     });
     expect(await queue.size()).toBe(0);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['the plain document, which it takes', 200, true],
+    ['the plain document, which it refuses too', 415, false],
+  ])('a server that answers 415 to gzip gets %s', async (_case, plainStatus, result) => {
+    const { service } = client();
+    await service.login(settingsFor(sync.proxy.url));
+    sync.proxy.rule = (r) =>
+      r.path !== '/api/sync'
+        ? { kind: 'pass' }
+        : r.headers['content-encoding'] === 'gzip' || plainStatus !== 200
+          ? { kind: 'status', status: 415 }
+          : { kind: 'pass' };
+    const before = sync.proxy.requestsTo('/api/sync').length;
+    expect(await service.uploadFullSync()).toBe(result);
+    const sent = sync.proxy.requestsTo('/api/sync').slice(before);
+    expect(sent.map((r) => [r.headers['content-encoding'] ?? 'plain', r.status])).toEqual([
+      ['gzip', 415],
+      ['plain', plainStatus],
+    ]);
+    expect(JSON.parse(sent[1].body)).toEqual(backupDocument());
   });
 
   it('a refused full upload is logged with status and body, reported false and never queued', async () => {

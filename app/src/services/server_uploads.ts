@@ -96,24 +96,41 @@ export class ServerUploads {
     return true;
   }
 
-  /** Uploads the whole backup document that `build` gives; a failure is reported, never queued. */
+  /**
+   * Uploads the whole backup document that `build` gives, compressed with gzip; a server that answers
+   * 415 (it takes no gzip) gets the plain document once more. A failure is reported, never queued.
+   */
   async uploadFullSync(build: () => Promise<JsonObject>): Promise<boolean> {
     if (!(await this._session.ensureLoggedIn())) return false;
+    let doc: JsonObject;
     let body: Uint8Array;
     try {
-      body = await this._encodeDocument(await build());
+      doc = await build();
+      body = await this._encodeDocument(doc, { gzip: true });
     } catch (e) {
       debugLog('Full sync error: ' + errorText(e));
       return false;
     }
-    return this._postFullSync(body, false);
+    const answer = await this._postFullSync(body, true, false);
+    if (answer !== 'plain wanted') return answer;
+    try {
+      body = await this._encodeDocument(doc);
+    } catch (e) {
+      debugLog('Full sync error: ' + errorText(e));
+      return false;
+    }
+    return (await this._postFullSync(body, false, false)) === true;
   }
 
-  private async _postFullSync(body: Uint8Array, isRetry: boolean): Promise<boolean> {
+  private async _postFullSync(
+    body: Uint8Array,
+    gzip: boolean,
+    isRetry: boolean,
+  ): Promise<boolean | 'plain wanted'> {
     const session = this._session;
     let answer;
     try {
-      answer = await session.client().postJson(session.baseUrl + '/api/sync', body, session.token);
+      answer = await session.client().postJson(session.baseUrl + '/api/sync', body, session.token, { gzip });
     } catch (e) {
       debugLog(
         e instanceof ServerTimeoutError
@@ -127,11 +144,17 @@ export class ServerUploads {
       void this.flushPending();
       return true;
     }
+    if (answer.status === 415 && gzip) return 'plain wanted';
     if (answer.status === 401) {
       session.dropToken();
       if (isRetry) return false;
       // The document is sent again as encoded; the repetition only needs the new token.
-      return session.retryWithLogin(() => this._postFullSync(body, true));
+      let repeated: boolean | 'plain wanted' = false;
+      await session.retryWithLogin(async () => {
+        repeated = await this._postFullSync(body, gzip, true);
+        return repeated === true;
+      });
+      return repeated;
     }
     debugLog(`Full sync failed (${answer.status}): ` + session.redacted(answer.body));
     return false;
