@@ -9,6 +9,9 @@ const limits = { testTimeout: 30_000, hookTimeout: 120_000 };
 
 export default defineConfig({
   test: {
+    // Half the cores: lint and the type checks run beside the tests, and the browser tests start
+    // chromium and a preview server of their own.
+    maxWorkers: '50%',
     projects: [
       {
         test: {
