@@ -44,6 +44,10 @@ export interface ServerOptions {
   trustProxy?: boolean | readonly string[];
   /** Step events and heart-rate readings one user may store (20 million unless given); beyond, 507. */
   maxRowsPerUser?: number;
+  /** Time for a small request (every route but the full upload) to arrive and be answered; 30 s. */
+  smallRequestTimeoutMs?: number;
+  /** Connections held open at once (1,000 unless given); further ones are closed at once. */
+  maxConnections?: number;
   /** How often open live sockets are checked against tokens revoked by another process. */
   liveTokenCheckMs?: number;
   /** Request log; off unless given. Never holds bodies, headers, query strings or secrets. */
@@ -53,6 +57,8 @@ export interface ServerOptions {
 export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const FULL_UPLOAD_LIMIT_BYTES = 50 * 1024 * 1024;
+export const SMALL_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_CONNECTIONS = 1_000;
 const TOKEN_BYTES = 32;
 // Each scrypt run holds 128 MiB at the default cost; two at a time keep a burst of logins bounded.
 const CONCURRENT_HASHES = 2;
@@ -159,13 +165,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logController: new QuietLogController(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: trustProxySetting(options.trustProxy),
+    // The full upload may take long on a slow line; every other request has its own 30 s (below).
     requestTimeout: 10 * 60 * 1000,
+    // A connection error the client caused (a malformed request, a reset) is its fault, not the
+    // server's: one warning without a stack, and a 400 when the socket can still take it.
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      app.log.warn({ code: error.code, reason: error.message }, 'client connection error');
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
       plugins: [addLocalTimeFormats],
     },
   });
 
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const store = new SyncStore(options.db, options.maxRowsPerUser);
   const fullUploads = new FullUploads(store);
   app.decorate('store', store);
@@ -219,6 +234,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+
+  // Answers carry a user's data or a token: no cache may keep them.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) void reply.header('Cache-Control', 'no-store');
+  });
+
+  // A small request (every route but the full upload) has 30 s to arrive whole and be answered, so a
+  // slow body cannot hold a connection for long.
+  const smallRequestMs = options.smallRequestTimeoutMs ?? SMALL_REQUEST_TIMEOUT_MS;
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url === '/api/sync') return;
+    const timer = setTimeout(() => {
+      if (!reply.sent) request.raw.destroy();
+    }, smallRequestMs);
+    timer.unref();
+    reply.raw.once('close', () => clearTimeout(timer));
+  });
 
   // Only the full upload takes a gzip body; every other body is plain.
   app.addHook('onRequest', async (request, reply) => {

@@ -25,10 +25,9 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     const permitted = origin !== undefined && allowed.has(origin);
-    if (permitted) {
-      void reply.header('Access-Control-Allow-Origin', origin);
-      void reply.header('Vary', 'Origin');
-    }
+    // Every answer depends on the origin, so caches keep one per origin.
+    void reply.header('Vary', 'Origin');
+    if (permitted) void reply.header('Access-Control-Allow-Origin', origin);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       if (permitted) {
         void reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);

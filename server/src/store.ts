@@ -74,6 +74,7 @@ export class UserExistsError extends Error {
 }
 
 const SCHEMA_VERSION = 2;
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -217,17 +218,21 @@ export class SyncStore {
     readonly maxRowsPerUser = DEFAULT_MAX_ROWS_PER_USER,
   ) {
     const inMemory = path === ':memory:';
-    const created = !inMemory && !existsSync(path);
-    if (created) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    if (!inMemory && !existsSync(path)) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     this.db = new Database(path);
-    // The file holds password and token hashes: only its owner reads it. SQLite gives its journal
-    // files the same permissions, so this comes before the first write.
-    if (created) chmodSync(path, 0o600);
+    // The files hold password and token hashes: only their owner reads them, also when they were
+    // copied or made by an older server with other permissions. SQLite gives new journal files the
+    // database's permissions, so this comes before the first write.
+    if (!inMemory) {
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+    }
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     if (!inMemory) {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
+      // A write-ahead log that grew during a large merge is cut back to this size once checkpointed.
+      this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
     }
     this.migrate();
   }

@@ -1,11 +1,17 @@
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { SyncStore } from '../src/store.ts';
 import { addUser, backup, login, testServer } from './helpers.ts';
 
 let app: FastifyInstance;
 
 afterEach(async () => {
-  await app.close();
+  await app?.close();
 });
 
 describe('health and unknown paths', () => {
@@ -83,5 +89,52 @@ describe('over a real connection', () => {
     });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: 'invalid or expired token' });
+  });
+});
+
+describe('connections and caches', () => {
+  it('reads answer with Cache-Control: no-store and Vary: Origin, also without an Origin', async () => {
+    app = testServer();
+    await addUser(app, 'alice', 'alice-pw');
+    const token = await login(app, 'alice', 'alice-pw');
+    for (const url of ['/api/summaries', '/api/heartrate', '/api/full-uploads']) {
+      const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers.vary).toBe('Origin');
+    }
+  });
+
+  it('closes the connection of a body that does not arrive within the small-request time', async () => {
+    app = testServer({ smallRequestTimeoutMs: 200 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user',
+    );
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(answer).toBe('');
+  });
+});
+
+describe('the database files', () => {
+  it('are made readable by their owner only at every start', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'amblo-mode-'));
+    try {
+      const path = join(dir, 'server.sqlite');
+      new SyncStore(path).close();
+      chmodSync(path, 0o644);
+      const store = new SyncStore(path);
+      store.createUser('alice', 'x');
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      expect(statSync(`${path}-wal`).mode & 0o777).toBe(0o600);
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
