@@ -42,7 +42,8 @@ export const standardSyncManagers: SyncManagerFactories = {
       settings: () => currentSettings(ref) ?? defaultSettings,
       // The server client is reached only when a reading is uploaded.
       serverSync: {
-        uploadHeartRate: (bpm, at) => ref.read(serverSyncServiceProvider).uploadHeartRate(bpm, at),
+        uploadHeartRate: (bpm, at, savedAt) =>
+          ref.read(serverSyncServiceProvider).uploadHeartRate(bpm, at, savedAt),
       },
       stepEventDao: ref.read(stepEventDaoProvider),
       stepRepository: ref.read(stepRepositoryProvider),
@@ -60,8 +61,8 @@ type Interval = ReturnType<typeof setInterval>;
 /**
  * The app's background work for one tracker: once the tracker has restored today's figures, the
  * three step sources feed it (the phone's counter, the Health Connect poll, the watch), the settings'
- * Health Connect switch and the foreground start and stop the poll, the day is checked every 1800 s
- * and on every return to the foreground, today's summary is persisted every 30 s, and the foreground
+ * Health Connect switch and the foreground start and stop the poll, the day (and the weekly full
+ * upload) is checked every 1800 s, the day also on every return to the foreground, today's summary is persisted every 30 s, and the foreground
  * service, server synchronisation and the daily database maintenance are started. `stop` releases
  * every timer, listener and manager it started.
  */
@@ -73,6 +74,7 @@ export class AppBackgroundWork {
   private _persistTimer: Interval | undefined;
   private _detachSources: (() => void) | undefined;
   private _stopped = false;
+  private _weeklyRunning = false;
   /** True once everything is started; false when the tracker could not restore or the work stopped first. */
   readonly started: Promise<boolean>;
 
@@ -123,7 +125,10 @@ export class AppBackgroundWork {
     });
     // It polls only while Health Connect is switched on.
     healthConnect.start();
-    this._dayCheckTimer = setInterval(() => tracker.checkDayReset(), dayCheckIntervalMs);
+    this._dayCheckTimer = setInterval(() => {
+      tracker.checkDayReset();
+      this._checkWeeklyFullSync();
+    }, dayCheckIntervalMs);
     this._persistTimer = setInterval(() => void tracker.persistSummaryLogged(), persistIntervalMs);
     wear.start();
     this._startForegroundService();
@@ -151,6 +156,23 @@ export class AppBackgroundWork {
         if (this._stopped) return;
         await this.ref.read(serverSyncServiceProvider).startupSync(settings);
       })(),
+      'StepTracking server sync error: ',
+    );
+  }
+
+  /**
+   * The weekly full upload, checked by the day check too, so a phone that runs for weeks is not
+   * left to its next start.
+   */
+  private _checkWeeklyFullSync(): void {
+    const settings = currentSettings(this.ref);
+    if (!settings?.serverSyncEnabled || !settings.hasServerConfig || this._weeklyRunning) return;
+    this._weeklyRunning = true;
+    this._unawaited(
+      this.ref
+        .read(serverSyncServiceProvider)
+        .weeklyFullSyncIfDue()
+        .finally(() => (this._weeklyRunning = false)),
       'StepTracking server sync error: ',
     );
   }

@@ -11,6 +11,8 @@ import {
 } from '../services/server_sync_service';
 import { hostProvider } from './core_providers';
 import { exportImportServiceProvider } from './data_management_providers';
+import { heartRateDaoProvider } from './storage_providers';
+import { wearHeartRateSource } from '../data/repositories/heart_rate_repository';
 
 /** How often the dashboard's pending-upload count is refreshed. */
 export const pendingQueueSizeIntervalMs = 10_000;
@@ -52,9 +54,15 @@ export const serverConnectionProvider = new Provider<ServerConnection>('serverCo
 export const serverSyncServiceProvider = new Provider<ServerSyncService>(
   'serverSyncServiceProvider',
   (ref) => {
+    const heartRates = ref.watch(heartRateDaoProvider);
     const service = new ServerSyncService(
       ref.watch(exportImportServiceProvider),
       ref.watch(serverConnectionProvider),
+      {
+        // Failed watch readings are sent again from the database, where they stay for 90 days.
+        wearReadingsBetween: (from, to, after, limit) =>
+          heartRates.getPageForRange(wearHeartRateSource, from, to, after, limit),
+      },
     );
     ref.onDispose(() => service.dispose());
     return service;

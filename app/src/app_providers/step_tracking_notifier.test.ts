@@ -440,7 +440,7 @@ describe('StepTrackingNotifier: persistence with server sync', () => {
     const { container } = createTestApp({ device });
     const server = container.read(serverSyncServiceProvider);
     vi.spyOn(server, 'startupSync').mockResolvedValue(undefined);
-    const upload = vi.spyOn(server, 'uploadDailySummary').mockResolvedValue(true);
+    const upload = vi.spyOn(server, 'deliverDailySummary').mockResolvedValue('stored');
     await counterAt(device, 5000);
     const tracker = await startTracker(container);
     await report(device, container, 120);

@@ -90,7 +90,7 @@ export class StepTrackingNotifier
     this.summaryPublisher = new TodaySummaryPublisher({
       stepRepository: () => this._stepRepository,
       dailySummaryDao: () => this.ref.read(dailySummaryDaoProvider),
-      uploadDailySummary: (payload) => this.ref.read(serverSyncServiceProvider).uploadDailySummary(payload),
+      deliverDailySummary: (payload) => this.ref.read(serverSyncServiceProvider).deliverDailySummary(payload),
     });
     this.restored = this._restore().then(
       () => this.mounted,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../test/harness';
 import { AppSettings } from '../data/repositories/settings_repository';
-import type { DailySummaryPayload } from '../services/server_sync_service';
+import type { DailySummaryPayload, UploadOutcome } from '../services/server_sync_service';
 import { StepTrackingState } from './step_tracking_state';
 import { dailySummaryDaoProvider } from './storage_providers';
 import { TodaySummaryPublisher } from './summary_publisher';
@@ -27,8 +27,8 @@ afterEach(() => {
   dispose = undefined;
 });
 
-/** A publisher on the real database; uploads are recorded instead of sent. */
-function publisher() {
+/** A publisher on the real database; uploads are recorded instead of sent, and end as `outcome` says. */
+function publisher(outcome: () => UploadOutcome = () => 'stored') {
   const app = createTestApp();
   dispose = app.dispose;
   const repository = app.container.read(stepRepositoryProvider);
@@ -36,7 +36,10 @@ function publisher() {
   const p = new TodaySummaryPublisher({
     stepRepository: () => repository,
     dailySummaryDao: () => app.container.read(dailySummaryDaoProvider),
-    uploadDailySummary: async (payload) => void uploads.push(payload),
+    deliverDailySummary: async (payload) => {
+      uploads.push(payload);
+      return outcome();
+    },
   });
   const row = () => app.container.read(dailySummaryDaoProvider).getForDate(day);
   return { p, repository, uploads, row };
@@ -61,6 +64,20 @@ describe('TodaySummaryPublisher', () => {
     expect(write).toHaveBeenCalledTimes(3);
     expect(uploads).toHaveLength(3);
   });
+
+  it.each<[UploadOutcome, number]>([
+    ['stored', 1],
+    ['refused', 1],
+    ['kept', 3],
+    ['unauthorised', 3],
+  ])(
+    'unchanged figures whose upload ended %s are offered %i times in three publications',
+    async (ended, times) => {
+      const { p, uploads } = publisher(() => ended);
+      for (let i = 0; i < 3; i++) await p.upload(figures(300), syncing);
+      expect(uploads).toHaveLength(times);
+    },
+  );
 
   it('writes nothing while the count is 0', async () => {
     const { p, repository } = publisher();

@@ -5,6 +5,7 @@ import { hourlyProfileOfDeltas, type StepRepository } from '../data/repositories
 import type { AppSettings } from '../data/repositories/settings_repository';
 import {
   type SummaryUploadFigures,
+  type UploadOutcome,
   dailySummaryPayload,
   summaryUploadSignature,
 } from '../services/server_sync_service';
@@ -33,12 +34,14 @@ export interface DayEvents {
 export interface SummaryPublisherDeps {
   stepRepository(): StepRepository;
   dailySummaryDao(): DailySummaryDao;
-  uploadDailySummary(payload: ReturnType<typeof dailySummaryPayload>): Promise<unknown>;
+  /** Sends the summary and answers what became of it. */
+  deliverDailySummary(payload: ReturnType<typeof dailySummaryPayload>): Promise<UploadOutcome>;
 }
 
 /**
  * Publishes today's figures: writes the day's summary row when they changed since the last write,
- * and offers the summary to the server when server sync is on and it changed since the last upload.
+ * and offers the summary to the server when server sync is on and it changed since the last upload
+ * that reached the server.
  * Each signature is marked before its wait, so an overlapping call with the same figures does not
  * write or send again; a failed write gives its mark back, so the next call writes again.
  */
@@ -53,7 +56,7 @@ export class TodaySummaryPublisher {
     return this._lastPersistedSignature;
   }
 
-  /** Signature of the summary last uploaded to the server. */
+  /** Signature of the summary last uploaded to the server (or refused by it as invalid). */
   get lastUploadedSignature(): string | null {
     return this._lastUploadedSignature;
   }
@@ -128,7 +131,9 @@ export class TodaySummaryPublisher {
     };
     const signature = summaryUploadSignature(figures);
     if (signature === this._lastUploadedSignature) return;
-    await this.deps.uploadDailySummary(dailySummaryPayload(figures));
-    this._lastUploadedSignature = signature;
+    const outcome = await this.deps.deliverDailySummary(dailySummaryPayload(figures));
+    // A summary only kept for later is offered again (the client leaves an unchanged one to its
+    // scheduled retry); one the server refused as invalid would be refused again.
+    if (outcome === 'stored' || outcome === 'refused') this._lastUploadedSignature = signature;
   }
 }

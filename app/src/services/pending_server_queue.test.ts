@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../core/log/debug_log';
 import { MemoryPreferencesBackend, SharedPreferences } from '../platform/preferences';
 import { PENDING_SERVER_QUEUE_KEY, PendingServerQueue } from './pending_server_queue';
+import { isJsonObject } from './sync_json';
 
 function setup() {
   const backend = new MemoryPreferencesBackend();
@@ -22,7 +23,12 @@ describe('PendingServerQueue', () => {
 
   it('stores kind, payload and the local time, and keeps fractional members whole with ".0"', async () => {
     const { queue, prefs, backend } = setup();
-    await queue.enqueue('daily_summary', { date: '2025-03-07', totalSteps: 4711, caloriesBurned: 188, distanceKm: 3.5 });
+    await queue.enqueue('daily_summary', {
+      date: '2025-03-07',
+      totalSteps: 4711,
+      caloriesBurned: 188,
+      distanceKm: 3.5,
+    });
     const text = (await prefs()).getString(PENDING_SERVER_QUEUE_KEY);
     expect(text).toBe(
       '[{"kind":"daily_summary","payload":{"date":"2025-03-07","totalSteps":4711,"caloriesBurned":188.0,' +
@@ -92,7 +98,9 @@ describe('PendingServerQueue', () => {
     expect(await queue.drain()).toEqual([]);
     if (text !== null) await (await prefs()).setString(PENDING_SERVER_QUEUE_KEY, text);
     await queue.enqueue('heart_rate', { bpm: 80 });
-    expect(await storedArray(prefs)).toEqual([{ kind: 'heart_rate', payload: { bpm: 80 }, ts: '2025-03-07T14:05:09.120' }]);
+    expect(await storedArray(prefs)).toEqual([
+      { kind: 'heart_rate', payload: { bpm: 80 }, ts: '2025-03-07T14:05:09.120' },
+    ]);
   });
 
   it('logs a failed write of an entry', async () => {
@@ -127,5 +135,125 @@ describe('PendingServerQueue', () => {
       'PendingServerQueue: enqueue failed: no store',
       'PendingServerQueue: drain failed: no store',
     ]);
+  });
+
+  it('holds one summary per date: a new one takes its place at the end, the newest figures winning', async () => {
+    const { queue, prefs } = setup();
+    expect(await queue.enqueue('daily_summary', { date: '2025-03-06', totalSteps: 1100 })).toBe('stored');
+    await queue.enqueue('heart_rate', { bpm: 70 });
+    await queue.enqueue('daily_summary', { date: '2025-03-07', totalSteps: 400 });
+    vi.setSystemTime(new Date(2025, 2, 7, 15, 0, 0));
+    // Fewer steps than before (the watch lowered the count): still the newest figures.
+    expect(await queue.enqueue('daily_summary', { date: '2025-03-06', totalSteps: 1050 })).toBe('stored');
+    expect(await storedArray(prefs)).toEqual([
+      { kind: 'heart_rate', payload: { bpm: 70 }, ts: '2025-03-07T14:05:09.120' },
+      {
+        kind: 'daily_summary',
+        payload: { date: '2025-03-07', totalSteps: 400 },
+        ts: '2025-03-07T14:05:09.120',
+      },
+      {
+        kind: 'daily_summary',
+        payload: { date: '2025-03-06', totalSteps: 1050 },
+        ts: '2025-03-07T15:00:00.000',
+      },
+    ]);
+    expect((await queue.summaryOf('2025-03-06'))?.payload).toEqual({ date: '2025-03-06', totalSteps: 1050 });
+    expect(await queue.summaryOf('2025-03-05')).toBeNull();
+  });
+
+  it('answers when the limit pushed something out, and when nothing could be stored', async () => {
+    const { queue, backend } = setup();
+    for (let i = 1; i <= 50; i++) expect(await queue.enqueue('heart_rate', { bpm: i })).toBe('stored');
+    expect(await queue.enqueue('heart_rate', { bpm: 51 })).toBe('trimmed');
+    // Fifty days offline fill the queue with summaries alone.
+    const { queue: days } = setup();
+    for (let d = 0; d < 50; d++) await days.enqueue('daily_summary', { date: `2025-01-${d}`, totalSteps: d });
+    expect(await days.enqueue('daily_summary', { date: '2025-01-49', totalSteps: 99 })).toBe('stored');
+    expect(await days.enqueue('daily_summary', { date: '2025-03-01', totalSteps: 1 })).toBe('trimmed');
+    backend.failWrites = new Error('disk full');
+    const log = captureDebugLog();
+    expect(await queue.enqueue('heart_rate', { bpm: 52 })).toBe('failed');
+    log.stop();
+  });
+
+  it("removes an entry only as it was read, and a date's summary by its date", async () => {
+    const { queue } = setup();
+    await queue.enqueue('daily_summary', { date: '2025-03-06', totalSteps: 1100 });
+    await queue.enqueue('heart_rate', { bpm: 70 });
+    const [summary, reading] = await queue.entries();
+    // The summary was replaced after it was read: the newer one stays.
+    await queue.enqueue('daily_summary', { date: '2025-03-06', totalSteps: 1200 });
+    expect(await queue.remove(summary)).toBe(false);
+    expect(await queue.remove(reading)).toBe(true);
+    expect((await queue.entries()).map((e) => e.payload)).toEqual([{ date: '2025-03-06', totalSteps: 1200 }]);
+    expect(await queue.removeSummaryOf('2025-03-06')).toBe(true);
+    expect(await queue.size()).toBe(0);
+    expect(await queue.removeSummaryOf('2025-03-06')).toBe(false);
+  });
+
+  it('merges the text of an older app on its first read: one summary per date, the one with most steps', async () => {
+    const { queue, prefs, backend } = setup();
+    // Replays of the older app put failed entries back at the end with new times, so the last
+    // summary of a date is not always its newest.
+    const old = [
+      {
+        kind: 'daily_summary',
+        payload: { date: '2025-03-01', totalSteps: 1100 },
+        ts: '2025-03-01T10:00:00.000',
+      },
+      {
+        kind: 'heart_rate',
+        payload: { bpm: 70, timestamp: '2025-03-01T10:00:01.500' },
+        ts: '2025-03-01T10:00:02.000',
+      },
+      {
+        kind: 'daily_summary',
+        payload: { date: '2025-03-01', totalSteps: 2100 },
+        ts: '2025-03-01T11:00:00.000',
+      },
+      {
+        kind: 'daily_summary',
+        payload: { date: '2025-03-02', totalSteps: 300 },
+        ts: '2025-03-02T09:00:00.000',
+      },
+      {
+        kind: 'daily_summary',
+        payload: { date: '2025-03-01', totalSteps: 1600 },
+        ts: '2025-03-02T09:00:00.000',
+      },
+      { kind: 'daily_summary', payload: { totalSteps: 5 }, ts: '2025-03-02T09:00:00.000' },
+      7,
+    ];
+    await (await prefs()).setString(PENDING_SERVER_QUEUE_KEY, JSON.stringify(old));
+    const log = captureDebugLog();
+    const entries = await queue.entries();
+    log.stop();
+    expect(
+      entries.map((e) => [e.kind, e.payload.date ?? null, e.payload.totalSteps ?? e.payload.bpm]),
+    ).toEqual([
+      ['heart_rate', null, 70],
+      ['daily_summary', '2025-03-01', 2100],
+      ['daily_summary', '2025-03-02', 300],
+      ['daily_summary', null, 5],
+    ]);
+    expect(log.lines).toEqual(['PendingServerQueue: merged 2 older summaries of the same dates']);
+    // Written back at once, in the form the older app reads: an array of objects with a text kind,
+    // an object payload and a text time.
+    const text = backend.data.get(PENDING_SERVER_QUEUE_KEY)?.value;
+    expect(typeof text).toBe('string');
+    const stored = JSON.parse(text as string) as unknown[];
+    expect(stored).toEqual([old[1], old[2], old[3], old[5]]);
+    for (const element of stored) {
+      expect(isJsonObject(element) && typeof element.kind === 'string' && isJsonObject(element.payload)).toBe(
+        true,
+      );
+      expect(typeof (element as { ts: unknown }).ts).toBe('string');
+    }
+    // The next read finds nothing to merge.
+    const again = captureDebugLog();
+    expect(await queue.entries()).toHaveLength(4);
+    again.stop();
+    expect(again.lines).toEqual([]);
   });
 });

@@ -16,7 +16,6 @@ import {
 } from '../../test/sync_server_clients';
 import { PENDING_SERVER_QUEUE_KEY } from './pending_server_queue';
 import { LAST_FULL_SYNC_KEY } from './server_sync_service';
-import type { JsonObject } from './sync_json';
 
 // The server runs in its own process and the machine is shared: a test's round trips may take seconds.
 vi.setConfig({ testTimeout: 30_000 });
@@ -78,7 +77,7 @@ describe('login', () => {
     expect(await queue.size()).toBe(1);
 
     vi.advanceTimersByTime(1_000);
-    expect(await service.uploadDailySummary(summary('2025-03-04'))).toBe(true);
+    expect(await service.uploadDailySummary(summary('2025-03-05'))).toBe(true);
     expect(sync.proxy.requests.slice(before).map((r) => r.path)).toEqual(['/api/auth/login']);
     expect(await queue.size()).toBe(2);
   });
@@ -105,7 +104,7 @@ describe('login', () => {
         readings.filter((r) => String(r.timestamp).startsWith('2025-03-04T09:0')).map((r) => r.bpm),
       ).toEqual([70, 71]);
     });
-    expect(await queue.size()).toBe(0);
+    await eventually(async () => expect(await queue.size()).toBe(0));
   });
 
   it.each([
@@ -289,11 +288,12 @@ describe('failures and the queue replay', () => {
         expect(stored.find((s) => s.date === '2025-02-10')?.totalSteps).toBe(1000);
         expect(stored.find((s) => s.date === '2025-02-11')?.totalSteps).toBe(2000);
       });
-      expect(await queue.size()).toBe(0);
+      // An entry leaves the queue once the server has answered for it.
+      await eventually(async () => expect(await queue.size()).toBe(0));
     },
   );
 
-  it('a replay of three entries that the server accepts only the first of leaves two, with new times', async () => {
+  it('a replay stops at the first entry the server fails with: the rest keep their place and time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 1, 20, 12, 0, 0));
     const { service, queue, prefs } = client();
@@ -304,22 +304,20 @@ describe('failures and the queue replay', () => {
       ts: '2025-01-31T08:00:00.000',
     }));
     await (await prefs()).setString(PENDING_SERVER_QUEUE_KEY, JSON.stringify(stored));
+    const before = sync.proxy.requestsTo('/api/sync/steps').length;
     let steps = 0;
-    // The trigger and the first replayed entry are accepted, the other two refused.
+    // The trigger and the first replayed entry are accepted, the next one meets a failing server.
     sync.proxy.rule = (r) =>
       r.path === '/api/sync/steps' && ++steps > 2 ? { kind: 'status', status: 503 } : { kind: 'pass' };
     vi.setSystemTime(new Date(2025, 1, 20, 12, 30, 0));
     expect(await service.uploadDailySummary(summary('2025-01-10'))).toBe(true);
-    await until(() => steps === 4, 'the replay');
+    await until(() => steps === 3, 'the replay');
     await eventually(async () => expect(await queue.size()).toBe(2));
-    const left = JSON.parse((await prefs()).getString(PENDING_SERVER_QUEUE_KEY)!) as {
-      payload: JsonObject;
-      ts: string;
-    }[];
-    expect(left.map((e) => e.payload.date)).toEqual(['2025-01-02', '2025-01-03']);
-    expect(left.map((e) => e.ts)).toEqual(['2025-02-20T12:30:00.000', '2025-02-20T12:30:00.000']);
+    expect(JSON.parse((await prefs()).getString(PENDING_SERVER_QUEUE_KEY)!)).toEqual(stored.slice(1));
     expect(fx.log.lines).toContain('PendingServerQueue: retrying 3 entries');
     expect((await sync.reader.summaries()).find((s) => s.date === '2025-01-01')?.totalSteps).toBe(1);
+    // The third was not tried: the server had just failed.
+    expect(sync.proxy.requestsTo('/api/sync/steps').length - before).toBe(3);
   });
 
   it.each<[number, boolean]>([

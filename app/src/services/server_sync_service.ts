@@ -1,4 +1,4 @@
-import { parseIso, toIsoLocal } from '../core/extensions/date_time_extensions';
+import { parseIso } from '../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../core/log/debug_log';
 import type { AppSettings } from '../data/repositories/settings_repository';
 import type { SharedPreferences } from '../platform/preferences';
@@ -8,7 +8,13 @@ import type { FetchFn } from './server_http_client';
 import { LiveHeartRateSocket, type LiveSocketConstructor } from './server_live_socket';
 import { ServerSession } from './server_session';
 import type { DailySummaryPayload } from './server_summary_payload';
-import { ServerUploads } from './server_uploads';
+import {
+  LAST_FULL_SYNC_KEY,
+  type StoredReading,
+  ServerUploads,
+  type UploadOutcome,
+  type UploadsDatabase,
+} from './server_uploads';
 import type { JsonObject } from './sync_json';
 
 export { LOGIN_BLOCK_MS } from './server_session';
@@ -25,14 +31,31 @@ export {
   summaryUploadSignature,
 } from './server_summary_payload';
 
-/** Preferences key: local ISO date-time of the last successful full upload made at start-up. */
-export const LAST_FULL_SYNC_KEY = 'server_last_full_sync_iso';
+export {
+  FULL_SYNC_NEEDED_KEY,
+  LAST_FULL_SYNC_KEY,
+  PENDING_READINGS_KEY,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  type StoredReading,
+  type UploadOutcome,
+} from './server_uploads';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Builds the complete backup document, the body of the full upload (`ExportImportService`). */
 export interface FullSyncSource {
   exportAllData(): Promise<JsonObject>;
+}
+
+/** The database's watch readings, which the replay sends again after their upload failed. */
+export interface StoredReadingSource {
+  wearReadingsBetween(
+    from: Date,
+    to: Date,
+    after: StoredReading | null,
+    limit: number,
+  ): Promise<StoredReading[]>;
 }
 
 export interface ServerConnectionOptions {
@@ -63,13 +86,15 @@ export class ServerConnection {
       this.session,
       new PendingServerQueue(options.prefs),
       options.encodeDocument ?? encodeDocumentInline,
+      options.prefs,
     );
     this.live = new LiveHeartRateSocket(this.session, options.webSocket ?? null);
   }
 
-  /** Ends the live socket and its reconnections. */
+  /** Ends the live socket and its reconnections, and the replay's retries. */
   dispose(): void {
     this.live.dispose();
+    this.uploads.dispose();
   }
 }
 
@@ -85,12 +110,28 @@ export class ServerSyncService {
   private readonly _exportImport: FullSyncSource;
   private readonly _connection: ServerConnection;
   private readonly _ownsConnection: boolean;
+  private readonly _detachDatabase: () => void;
   private _disposed = false;
 
-  constructor(exportImport: FullSyncSource, connection: ServerConnection | ServerConnectionOptions) {
+  /**
+   * `readings` lets the replay send failed watch readings again from the database; without it they
+   * wait in the queue.
+   */
+  constructor(
+    exportImport: FullSyncSource,
+    connection: ServerConnection | ServerConnectionOptions,
+    readings?: StoredReadingSource,
+  ) {
     this._exportImport = exportImport;
     this._ownsConnection = !(connection instanceof ServerConnection);
     this._connection = connection instanceof ServerConnection ? connection : new ServerConnection(connection);
+    const database: UploadsDatabase = {
+      backupDocument: () => exportImport.exportAllData(),
+      wearReadingsBetween: readings
+        ? (from, to, after, limit) => readings.wearReadingsBetween(from, to, after, limit)
+        : () => Promise.resolve([]),
+    };
+    this._detachDatabase = this._connection.uploads.attachDatabase(database, readings !== undefined);
   }
 
   private get _session(): ServerSession {
@@ -122,9 +163,17 @@ export class ServerSyncService {
     return this._uploads.uploadDailySummary(payload);
   }
 
-  /** Sends one watch reading; true unless a 401 could not be mended (then the reading waits in the queue). */
-  uploadHeartRate(bpm: number, measuredAt: Date): Promise<boolean> {
-    return this._uploads.uploadHeartRate(bpm, measuredAt);
+  /** Sends today's summary and answers what became of it (stored, kept for later, refused). */
+  deliverDailySummary(payload: DailySummaryPayload): Promise<UploadOutcome> {
+    return this._uploads.deliverDailySummary(payload);
+  }
+
+  /**
+   * Sends one watch reading; true unless a 401 could not be mended (then the reading is kept too).
+   * `savedAt` is the time taken just before the reading was saved to the database.
+   */
+  uploadHeartRate(bpm: number, measuredAt: Date, savedAt?: Date): Promise<boolean> {
+    return this._uploads.uploadHeartRate(bpm, measuredAt, savedAt);
   }
 
   /** Uploads the whole backup document of this client's database; a failure is reported, never queued. */
@@ -151,16 +200,29 @@ export class ServerSyncService {
    */
   async startupSync(settings: AppSettings): Promise<void> {
     if (!settings.serverSyncEnabled || !settings.hasServerConfig) return;
-    if (!(await this.login(settings))) return;
+    const loggedIn = await this.login(settings);
+    // What a previous run left kept is retried on its schedule, also when this login failed.
+    await this._uploads.resume();
+    if (!loggedIn) return;
     await this.connectLiveHr();
+    await this.weeklyFullSyncIfDue();
+  }
+
+  /**
+   * The weekly full upload: run when none is recorded or the last one lies 7 days or more back (at
+   * start-up and by the day check); answers whether one was made.
+   */
+  async weeklyFullSyncIfDue(): Promise<boolean> {
+    if (this._disposed) return false;
     try {
       const prefs = await this._connection.prefs();
       const last = parseIso(prefs.getString(LAST_FULL_SYNC_KEY) ?? '');
       const wholeDays = last === null ? Infinity : Math.floor((Date.now() - last.getTime()) / DAY_MS);
-      if (wholeDays <= 6) return;
-      if (await this.uploadFullSync()) await prefs.setString(LAST_FULL_SYNC_KEY, toIsoLocal(new Date()));
+      if (wholeDays <= 6) return false;
+      return await this._uploads.automaticFullSync();
     } catch (e) {
       debugLog('Full sync error: ' + errorText(e));
+      return false;
     }
   }
 
@@ -170,6 +232,11 @@ export class ServerSyncService {
   }
 
   // ---- queue replay ----
+
+  /** Whether a retry of the replay is scheduled (something is kept and waits for its time). */
+  get retryScheduled(): boolean {
+    return this._uploads.retryScheduled;
+  }
 
   _flushPending(): Promise<void> {
     return this._uploads.flushPending();
@@ -202,6 +269,7 @@ export class ServerSyncService {
    */
   dispose(): void {
     this._disposed = true;
+    this._detachDatabase();
     if (this._ownsConnection) this._connection.dispose();
   }
 }

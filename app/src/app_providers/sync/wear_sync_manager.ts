@@ -42,7 +42,8 @@ export interface WearSyncTracker {
 
 /** What the manager needs of the server client. */
 export interface HeartRateUploader {
-  uploadHeartRate(bpm: number, measuredAt: Date): Promise<boolean>;
+  /** `savedAt`: taken just before the reading was saved, no later than its stored time. */
+  uploadHeartRate(bpm: number, measuredAt: Date, savedAt?: Date): Promise<boolean>;
 }
 
 /** The settings the manager reads (the defaults while the settings have not loaded). */
@@ -263,10 +264,12 @@ export class WearSyncManager {
         this._lastSavedHrTimestamp = data.heartRateTimestamp;
         await this.saveHrMarker(data.heartRateTimestamp);
         const bpm = roundHalfAwayFromZero(data.heartRate);
+        // The reading's stored time is no earlier: a failed upload is sent again from the database.
+        const savedAt = new Date();
         await this.heartRates.saveReading(bpm);
         const settings = this.settings();
         if (settings.serverSyncEnabled && settings.hasServerConfig) {
-          void this.serverSync.uploadHeartRate(bpm, new Date(data.heartRateTimestamp));
+          void this.serverSync.uploadHeartRate(bpm, new Date(data.heartRateTimestamp), savedAt);
         }
       }
 

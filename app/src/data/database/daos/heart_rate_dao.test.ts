@@ -4,19 +4,55 @@ import { collect } from '../../../../test/streams';
 import { HeartRateReadingsCompanion } from '../tables';
 
 const may = (d: number, h = 0, mi = 0, s = 0) => new Date(2024, 4, d, h, mi, s);
-const reading = (timestamp: Date, bpm = 70) => HeartRateReadingsCompanion.insert({ timestamp, bpm, source: 'wear', confidence: 80 });
+const reading = (timestamp: Date, bpm = 70) =>
+  HeartRateReadingsCompanion.insert({ timestamp, bpm, source: 'wear', confidence: 80 });
 
 describe('HeartRateDao', () => {
   test('getForDate holds the whole local day, oldest first', async () => {
     const dao = createTestDatabase().heartRateDao;
-    for (const t of [may(2, 23, 59, 59), may(3), may(2), may(1, 23, 59, 59), may(2, 12)]) await dao.insertReading(reading(t));
-    expect((await dao.getForDate(may(2, 18, 30))).map((r) => r.timestamp)).toEqual([may(2), may(2, 12), may(2, 23, 59, 59)]);
+    for (const t of [may(2, 23, 59, 59), may(3), may(2), may(1, 23, 59, 59), may(2, 12)])
+      await dao.insertReading(reading(t));
+    expect((await dao.getForDate(may(2, 18, 30))).map((r) => r.timestamp)).toEqual([
+      may(2),
+      may(2, 12),
+      may(2, 23, 59, 59),
+    ]);
+  });
+
+  test('getPageForRange walks one source through a span, both ends included, page by page', async () => {
+    const dao = createTestDatabase().heartRateDao;
+    // Two readings in one second, one just outside each end, and one of another source.
+    const times = [
+      may(2, 8, 0, 0),
+      may(2, 8, 0, 1),
+      may(2, 8, 0, 1),
+      may(2, 8, 0, 2),
+      may(2, 7, 59, 59),
+      may(2, 8, 0, 3),
+    ];
+    for (const [i, t] of times.entries())
+      await dao.insertReading(
+        HeartRateReadingsCompanion.insert({ timestamp: t, bpm: 60 + i, source: 'wear' }),
+      );
+    await dao.insertReading(
+      HeartRateReadingsCompanion.insert({ timestamp: may(2, 8, 0, 1), bpm: 99, source: 'health_connect' }),
+    );
+    const span = [may(2, 8, 0, 0), may(2, 8, 0, 2)] as const;
+    const first = await dao.getPageForRange('wear', ...span, null, 2);
+    expect(first.map((r) => r.bpm)).toEqual([60, 61]);
+    const second = await dao.getPageForRange('wear', ...span, first[1], 2);
+    expect(second.map((r) => r.bpm)).toEqual([62, 63]);
+    expect(await dao.getPageForRange('wear', ...span, second[1], 2)).toEqual([]);
   });
 
   test('getForDateRange includes the start and excludes the end', async () => {
     const dao = createTestDatabase().heartRateDao;
-    for (const t of [may(2, 8), may(2, 7, 59, 59), may(2, 10), may(2, 9, 59, 59)]) await dao.insertReading(reading(t));
-    expect((await dao.getForDateRange(may(2, 8), may(2, 10))).map((r) => r.timestamp)).toEqual([may(2, 8), may(2, 9, 59, 59)]);
+    for (const t of [may(2, 8), may(2, 7, 59, 59), may(2, 10), may(2, 9, 59, 59)])
+      await dao.insertReading(reading(t));
+    expect((await dao.getForDateRange(may(2, 8), may(2, 10))).map((r) => r.timestamp)).toEqual([
+      may(2, 8),
+      may(2, 9, 59, 59),
+    ]);
   });
 
   test('insertReading answers the new id; getAllReadings lists newest first', async () => {

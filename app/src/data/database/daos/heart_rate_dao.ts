@@ -1,4 +1,4 @@
-import { and, asc, desc, gte, lt, lte } from 'drizzle-orm';
+import { and, asc, desc, eq, gt, gte, lt, lte, or } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { AppDatabase } from '../app_database';
 import { dayWindow } from '../tables/date_time';
@@ -52,6 +52,33 @@ export class HeartRateDao {
       .from(heartRateReadings)
       .where(and(gte(heartRateReadings.timestamp, start), lt(heartRateReadings.timestamp, end)))
       .orderBy(asc(heartRateReadings.timestamp));
+    return this.db.select(q, HeartRateReading.fromStored);
+  }
+
+  /**
+   * At most `limit` readings of `source` with `start` <= `timestamp` <= `end`, ordered by time and
+   * id, after the reading `after` in that order (from the first without it): one page of a walk
+   * through the span.
+   */
+  async getPageForRange(
+    source: string,
+    start: Date,
+    end: Date,
+    after: { timestamp: Date; id: number } | null,
+    limit: number,
+  ): Promise<HeartRateReading[]> {
+    const t = heartRateReadings;
+    const inSpan = and(eq(t.source, source), gte(t.timestamp, start), lte(t.timestamp, end));
+    const later =
+      after === null
+        ? undefined
+        : or(gt(t.timestamp, after.timestamp), and(eq(t.timestamp, after.timestamp), gt(t.id, after.id)));
+    const q = this.db.orm
+      .select()
+      .from(t)
+      .where(later === undefined ? inSpan : and(inSpan, later))
+      .orderBy(asc(t.timestamp), asc(t.id))
+      .limit(limit);
     return this.db.select(q, HeartRateReading.fromStored);
   }
 
