@@ -22,18 +22,35 @@ export const persistentPragmas: readonly string[] = [
   'PRAGMA synchronous = FULL',
 ];
 
+/** How long a page waits for the database's owner to let go before it reports it open in another tab. */
+export const lockWaitMs = 2500;
+/**
+ * The same after a reload: the previous page's worker may still be ending a long transaction (it
+ * took about 2.1 s for one of a million rows), and a reload is never a second tab.
+ */
+export const reloadLockWaitMs = 5000;
+
+/** Whether this page was loaded by a reload of the previous one. */
+export function isReloadNavigation(): boolean {
+  const entries = globalThis.performance?.getEntriesByType?.('navigation') ?? [];
+  return entries.some((e) => (e as PerformanceNavigationTiming).type === 'reload');
+}
+
 /**
  * The browser's connection: a module Web Worker owning the database file on the private file
  * system ("opfs-sahpool"), falling back to memory where that cannot be opened.
  */
 export function createBrowserConnection(): WorkerConnection {
+  const reload = isReloadNavigation();
+  if (reload)
+    debugLog(`Database: page reloaded, waiting up to ${reloadLockWaitMs / 1000} s for the previous one`);
   return new WorkerConnection(
     spawnBrowserWorker,
     {
       storage: 'opfs',
       filename: databaseFileName,
       lockName: databaseLockName,
-      lockWaitMs: 2500,
+      lockWaitMs: reload ? reloadLockWaitMs : lockWaitMs,
       pragmas: [...persistentPragmas],
     },
     (info) => {
