@@ -131,9 +131,17 @@ export class TodaySummaryPublisher {
     };
     const signature = summaryUploadSignature(figures);
     if (signature === this._lastUploadedSignature) return;
-    const outcome = await this.deps.deliverDailySummary(dailySummaryPayload(figures));
-    // A summary only kept for later is offered again (the client leaves an unchanged one to its
-    // scheduled retry); one the server refused as invalid would be refused again.
-    if (outcome === 'stored' || outcome === 'refused') this._lastUploadedSignature = signature;
+    // Marked before the wait, so an overlapping call does not send the same figures again.
+    const previous = this._lastUploadedSignature;
+    this._lastUploadedSignature = signature;
+    let outcome: UploadOutcome = 'kept';
+    try {
+      outcome = await this.deps.deliverDailySummary(dailySummaryPayload(figures));
+    } finally {
+      // A summary only kept for later gives its mark back and is offered again (the client leaves an
+      // unchanged one to its scheduled retry); one refused as invalid would be refused again.
+      const done = outcome === 'stored' || outcome === 'refused';
+      if (!done && this._lastUploadedSignature === signature) this._lastUploadedSignature = previous;
+    }
   }
 }
