@@ -20,7 +20,7 @@ export const CHROMIUM_MISSING = 'chromium is not installed (apt-get install -y c
 
 // A quiet headless browser: no GPU, no QUIC, no first-run pages, no background traffic or updates.
 // playwright adds --no-sandbox itself.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',

@@ -8,7 +8,10 @@ const decode = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).
 const api = {
   /** The worker's text and the page thread's text of one document. */
   async encode(doc: JsonObject) {
-    return { worker: decode(await encodeDocumentOnWorker(doc)), inline: decode(await encodeDocumentInline(doc)) };
+    return {
+      worker: decode(await encodeDocumentOnWorker(doc)),
+      inline: decode(await encodeDocumentInline(doc)),
+    };
   },
 };
 

@@ -33,7 +33,10 @@ test('the worker encodes a document of several slices to exactly the compact bac
   const page = await harness.browser.newPage();
   try {
     await harness.open(page);
-    const { worker, inline } = await page.evaluate((d) => window.ambloEncoder.encode(d as JsonObject), doc as unknown);
+    const { worker, inline } = await page.evaluate(
+      (d) => window.ambloEncoder.encode(d as JsonObject),
+      doc as unknown,
+    );
     expect(worker).toBe(encodeBackupText(doc, 0));
     expect(inline).toBe(worker);
     expect(worker).toContain('"cardioGoal":30.0,"weightKg":70.0');

@@ -1,0 +1,297 @@
+// The app in chromium, as a person on a phone meets it: the production build served by `vite preview`,
+// a phone-sized page (412 × 915, device scale 2.625), and page objects that find things by role and
+// German name.
+//
+//   const app = await startAppPreview();                  // once per test file (beforeAll)
+//   const phone = await app.phone({ brightness: 'dark' }); // a fresh profile: no data, no saved device
+//   await phone.open('/dashboard');                       // waits for the navigation bar
+//   await phone.page.getByRole('link', { name: 'Puls' }).click();
+//   await phone.waitForPage('Herzfrequenz');              // the `main` landmark of that screen
+//   await phone.waitForText('Verbunden');
+//   await phone.device((amblo) => amblo.pedometer.walk(500));   // script the simulated device
+//   await phone.expectScreenshot('heart_rate-dark');      // against screenshots/heart_rate-dark.png
+//   await phone.close(); ... await app.close();           // afterAll
+//
+// `npm run screenshots:update` rewrites the references from what the pages show now; commit them with
+// the change that altered the look.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
+import { type PreviewServer, build, preview } from 'vite';
+import type { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './browser_harness';
+
+const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
+export const SCREENSHOT_DIR = join(APP_ROOT, 'test/browser/screenshots');
+
+/** The phone the screens are laid out for. */
+export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+
+/** A pixel counts as changed when one of its channels moves by more than this (0–255). */
+const CHANNEL_TOLERANCE = 24;
+/** A screenshot matches its reference while at most this share of its pixels changed. */
+const CHANGED_SHARE_TOLERANCE = 0.002;
+
+export interface AppPreview {
+  readonly browser: Browser;
+  /** The preview server's origin, e.g. "http://127.0.0.1:41234". */
+  readonly origin: string;
+  /** A fresh browser profile on the phone's screen, in light or dark system mode. */
+  phone(options?: PhoneOptions): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  brightness?: 'light' | 'dark';
+  /** Reduced motion makes every animation end at once (screenshots use it). */
+  reducedMotion?: boolean;
+  /** A fixed wall clock for the page (timers still run): the same dates in every run. */
+  fixedTime?: Date;
+  /** Preferences stored before the app starts, as the app's settings page would have stored them. */
+  preferences?: Record<
+    string,
+    { type: 'int' | 'double' | 'bool' | 'string'; value: number | boolean | string }
+  >;
+}
+
+/** Builds the app into a private folder and serves it with `vite preview`; launches chromium. */
+export async function startAppPreview(): Promise<AppPreview> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error(`${CHROMIUM_MISSING}; .ci/run installs it`);
+  const outDir = mkdtempSync(join(tmpdir(), 'amblo-preview-'));
+  let server: PreviewServer | undefined;
+  try {
+    const configFile = join(APP_ROOT, 'vite.config.ts');
+    await build({ root: APP_ROOT, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    server = await preview({
+      root: APP_ROOT,
+      configFile,
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    });
+    const address = server.httpServer.address();
+    if (!address || typeof address === 'string') throw new Error('vite preview did not listen on a port');
+    const origin = `http://127.0.0.1:${address.port}`;
+    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    const running = server;
+    return {
+      browser,
+      origin,
+      phone: (options) => openPhone(browser, origin, options),
+      async close() {
+        try {
+          await browser.close();
+        } finally {
+          await running.close();
+          rmSync(outDir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (e) {
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function openPhone(browser: Browser, origin: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.brightness ?? 'light',
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+    locale: 'de-DE',
+    timezoneId: process.env.TZ ?? 'Europe/Berlin',
+  });
+  const page = await context.newPage();
+  if (options.fixedTime) await page.clock.setFixedTime(options.fixedTime);
+  if (options.preferences) {
+    const stored = Object.entries(options.preferences).map(([k, v]) => [
+      k,
+      JSON.stringify([v.type, v.value]),
+    ]);
+    await page.addInitScript((entries: string[][]) => {
+      // Only before the first start of this profile, so a reload keeps what the app changed since.
+      if (sessionStorage.getItem('amblo.test.seeded')) return;
+      sessionStorage.setItem('amblo.test.seeded', '1');
+      for (const [k, v] of entries) localStorage.setItem(`amblo.prefs.${k}`, v);
+    }, stored);
+  }
+  return new Phone(context, page, origin);
+}
+
+/** One browser profile showing the app on a phone-sized page. */
+export class Phone {
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly origin: string,
+  ) {}
+
+  /** Loads the app at `path` and waits until the shell or a full-screen page is drawn. */
+  async open(path = '/'): Promise<void> {
+    await this.page.goto(this.origin + path);
+    await this.page
+      .locator('nav[aria-label="Hauptnavigation"], [data-full-screen-page], [data-startup-page]')
+      .first()
+      .waitFor();
+  }
+
+  /** The current location's path. */
+  path(): string {
+    return new URL(this.page.url()).pathname;
+  }
+
+  /**
+   * Pushes `path` as the app's own navigation does (a history entry in the router's form, then the
+   * router is told), for flows whose button lives on a screen that is not under test.
+   */
+  async pushRoute(path: string): Promise<void> {
+    await this.page.evaluate((to) => {
+      const state = history.state as { idx?: number } | null;
+      history.pushState(
+        { usr: null, key: Math.random().toString(36).slice(2, 10), idx: (state?.idx ?? 0) + 1 },
+        '',
+        to,
+      );
+      dispatchEvent(new PopStateEvent('popstate', { state: history.state as unknown }));
+    }, path);
+  }
+
+  /** The CSS animations and transitions running now, outside the buttons' touch ripples. */
+  runningAnimations(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return !(target instanceof Element && target.closest('.MuiTouchRipple-root'));
+        })
+        .map(
+          (a) => (a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? 'animation',
+        ),
+    );
+  }
+
+  /** The bottom navigation bar. */
+  navigation(): Locator {
+    return this.page.getByRole('navigation', { name: 'Hauptnavigation' });
+  }
+
+  /** The navigation bar's destination named `name`. */
+  tab(name: string): Locator {
+    return this.navigation().getByRole('link', { name, exact: true });
+  }
+
+  /** The label of the destination marked as the current page. */
+  async currentTab(): Promise<string | null> {
+    return this.navigation().locator('[aria-current="page"]').getAttribute('aria-label');
+  }
+
+  /** The element with `role` and the exact German accessible name `name`. */
+  byRole(role: Parameters<Page['getByRole']>[0], name: string): Locator {
+    return this.page.getByRole(role, { name, exact: true });
+  }
+
+  /** Waits until the screen (its `main` landmark) named `name` is shown, and answers it. */
+  async waitForPage(name: string): Promise<Locator> {
+    // The role query skips pages hidden from the accessibility tree (kept shell pages, a covered
+    // shell), so an attached match is the page shown, even while it is still empty.
+    const main = this.page.getByRole('main', { name, exact: true });
+    await main.waitFor({ state: 'attached' });
+    return main;
+  }
+
+  /** Waits until `text` is visible somewhere on the page. */
+  async waitForText(text: string | RegExp): Promise<Locator> {
+    const found = this.page.getByText(text).first();
+    await found.waitFor();
+    return found;
+  }
+
+  /**
+   * Runs `script` on the simulated device in the page (`window.amblo`) and answers its result. The
+   * script is sent as its source text, so it can use nothing from the test but what it is given.
+   */
+  device<R>(script: (amblo: SimulatedDevice) => R | Promise<R>): Promise<R> {
+    return this.page.evaluate<R>(`(${script.toString()})(window.amblo)`);
+  }
+
+  /** The page's computed style property of the first element `locator` finds. */
+  style(locator: Locator, property: string): Promise<string> {
+    return locator.first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+  }
+
+  /**
+   * Compares the whole page with the reference `screenshots/<name>.png` (small pixel tolerance); under
+   * `npm run screenshots:update` writes the reference instead. Throws with the changed share when it
+   * differs, and leaves the new picture beside the reference as `<name>.actual.png`.
+   */
+  async expectScreenshot(name: string): Promise<void> {
+    if (!/^[\w-]+$/.test(name)) throw new Error(`not a screenshot name: ${name}`);
+    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const shot = await this.page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'device' });
+    const file = join(SCREENSHOT_DIR, `${name}.png`);
+    const actualFile = join(SCREENSHOT_DIR, `${name}.actual.png`);
+    if (process.env.AMBLO_UPDATE_SCREENSHOTS === '1') {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      writeFileSync(file, shot);
+      rmSync(actualFile, { force: true });
+      return;
+    }
+    if (!existsSync(file)) {
+      writeFileSync(actualFile, shot);
+      throw new Error(`no reference screenshot ${name}.png; run npm run screenshots:update`);
+    }
+    const changed = await changedShare(this.page, readFileSync(file), shot);
+    if (changed > CHANGED_SHARE_TOLERANCE) {
+      writeFileSync(actualFile, shot);
+      throw new Error(
+        `screenshot ${name} differs from its reference in ${(changed * 100).toFixed(2)} % of its pixels ` +
+          `(see ${name}.actual.png; npm run screenshots:update after a deliberate change)`,
+      );
+    }
+    rmSync(actualFile, { force: true });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+/**
+ * The share of pixels that differ between two PNG pictures (1 when their sizes differ), decoded and
+ * compared by the browser itself so no image library is needed.
+ */
+async function changedShare(page: Page, reference: Buffer, actual: Buffer): Promise<number> {
+  return page.evaluate(
+    async ({ a, b, tolerance }) => {
+      const decode = async (base64: string) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const [x, y] = await Promise.all([decode(a), decode(b)]);
+      if (x.width !== y.width || x.height !== y.height) return 1;
+      let changed = 0;
+      for (let i = 0; i < x.data.length; i += 4) {
+        for (let c = 0; c < 4; c++) {
+          if (Math.abs(x.data[i + c] - y.data[i + c]) > tolerance) {
+            changed++;
+            break;
+          }
+        }
+      }
+      return changed / (x.width * x.height);
+    },
+    { a: reference.toString('base64'), b: actual.toString('base64'), tolerance: CHANNEL_TOLERANCE },
+  );
+}

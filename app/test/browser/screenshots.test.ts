@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, test } from 'vitest';
+import { type AppPreview, type Phone, startAppPreview } from './app_page';
+
+// Light and dark screenshots of every screen on the phone (412 × 915 at 2.625), compared with the
+// references in screenshots/. A deliberate visual change runs `npm run screenshots:update` and commits
+// the new references with it.
+
+/** One screen as it is photographed: where it is, the page that must be shown, what to set up first. */
+interface Scene {
+  readonly name: string;
+  readonly path: string;
+  readonly page: string;
+  /** Runs after the page is shown; waits for what the picture must contain. */
+  readonly prepare?: (phone: Phone) => Promise<void>;
+}
+
+const scenes: Scene[] = [
+  { name: 'dashboard', path: '/dashboard', page: 'Dashboard' },
+  { name: 'activity', path: '/activity', page: 'Aktivität' },
+  { name: 'heart_rate', path: '/heart-rate', page: 'Herzfrequenz' },
+  { name: 'history', path: '/history', page: 'Verlauf' },
+  { name: 'settings', path: '/settings', page: 'Einstellungen' },
+  { name: 'step_log', path: '/step-log', page: 'Schritt-Quelldaten' },
+];
+
+/** The wall clock of every picture: a Monday morning in June. */
+const PICTURE_TIME = new Date(2026, 5, 15, 9, 30, 0);
+
+let app: AppPreview;
+
+beforeAll(async () => {
+  app = await startAppPreview();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('screenshots', () => {
+  describe.each(['light', 'dark'] as const)('%s', (brightness) => {
+    test.each(scenes)(
+      '$name',
+      async (scene) => {
+        const phone = await app.phone({ brightness, reducedMotion: true, fixedTime: PICTURE_TIME });
+        try {
+          await phone.open(scene.path);
+          await phone.waitForPage(scene.page);
+          await scene.prepare?.(phone);
+          await phone.expectScreenshot(`${scene.name}-${brightness}`);
+        } finally {
+          await phone.close();
+        }
+      },
+      60_000,
+    );
+  });
+});
