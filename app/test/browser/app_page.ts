@@ -14,12 +14,23 @@
 //
 // `npm run screenshots:update` rewrites the references from what the pages show now; commit them with
 // the change that altered the look.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
-import { type PreviewServer, build, preview } from 'vite';
+import { build, preview } from 'vite';
 import type { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './browser_harness';
 
@@ -56,27 +67,80 @@ export interface PhoneOptions {
   >;
 }
 
-/** Builds the app into a private folder and serves it with `vite preview`; launches chromium. */
+/** Every input of the production build, hashed: the same sources give the same build folder. */
+function sourceHash(): string {
+  const hash = createHash('sha256');
+  const visit = (path: string) => {
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path).sort())
+        if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) visit(join(path, name));
+    } else {
+      hash.update(relative(APP_ROOT, path)).update(readFileSync(path));
+    }
+  };
+  for (const input of ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']) {
+    const path = join(APP_ROOT, input);
+    if (existsSync(path)) visit(path);
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * The production build of the current sources, built once and shared by every test file and benchmark
+ * of a run (and by later runs while the sources stay the same). Two processes that build at once both
+ * finish; the first to move its folder in place wins.
+ */
+export async function productionBuild(): Promise<string> {
+  const outDir = join(tmpdir(), `amblo-preview-${sourceHash()}`);
+  if (existsSync(join(outDir, 'index.html'))) return outDir;
+  const scratch = mkdtempSync(join(tmpdir(), 'amblo-build-'));
+  try {
+    await build({
+      root: APP_ROOT,
+      configFile: join(APP_ROOT, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: scratch, emptyOutDir: true },
+    });
+    try {
+      renameSync(scratch, outDir);
+    } catch (e) {
+      if (!existsSync(join(outDir, 'index.html'))) throw e;
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  // Builds of older sources are of no further use.
+  for (const name of readdirSync(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (
+      name.startsWith('amblo-preview-') &&
+      path !== outDir &&
+      Date.now() - statSync(path).mtimeMs > 3_600_000
+    ) {
+      rmSync(path, { recursive: true, force: true });
+    }
+  }
+  return outDir;
+}
+
+/** Serves the production build with `vite preview` on a free loopback port; launches chromium. */
 export async function startAppPreview(): Promise<AppPreview> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(`${CHROMIUM_MISSING}; .ci/run installs it`);
-  const outDir = mkdtempSync(join(tmpdir(), 'amblo-preview-'));
-  let server: PreviewServer | undefined;
+  const outDir = await productionBuild();
+  const server = await preview({
+    root: APP_ROOT,
+    configFile: join(APP_ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
   try {
-    const configFile = join(APP_ROOT, 'vite.config.ts');
-    await build({ root: APP_ROOT, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    server = await preview({
-      root: APP_ROOT,
-      configFile,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    });
     const address = server.httpServer.address();
     if (!address || typeof address === 'string') throw new Error('vite preview did not listen on a port');
     const origin = `http://127.0.0.1:${address.port}`;
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-    const running = server;
     return {
       browser,
       origin,
@@ -85,14 +149,12 @@ export async function startAppPreview(): Promise<AppPreview> {
         try {
           await browser.close();
         } finally {
-          await running.close();
-          rmSync(outDir, { recursive: true, force: true });
+          await server.close();
         }
       },
     };
   } catch (e) {
-    await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await server.close();
     throw e;
   }
 }
