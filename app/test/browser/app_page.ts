@@ -60,6 +60,12 @@ export interface PhoneOptions {
   reducedMotion?: boolean;
   /** A fixed wall clock for the page (timers still run): the same dates in every run. */
   fixedTime?: Date;
+  /**
+   * The simulated device's saved state before the first start, by part ("health_connect_channel",
+   * "step_counter", ...), merged over the default: a phone that does not optimise the app's battery
+   * use, so the dashboard's one-time battery dialog stays away unless a test asks for it.
+   */
+  deviceState?: Record<string, Record<string, unknown>>;
   /** Preferences stored before the app starts, as the app's settings page would have stored them. */
   preferences?: Record<
     string,
@@ -69,7 +75,7 @@ export interface PhoneOptions {
 
 /** Every input of the production build, hashed: the same sources give the same build folder. */
 function sourceHash(): string {
-  const hash = createHash('sha256');
+  const hash = createHash('sha256').update('production build 2');
   const visit = (path: string) => {
     const info = statSync(path);
     if (info.isDirectory()) {
@@ -96,11 +102,18 @@ export async function productionBuild(): Promise<string> {
   if (existsSync(join(outDir, 'index.html'))) return outDir;
   const scratch = mkdtempSync(join(tmpdir(), 'amblo-build-'));
   try {
+    // Under Vitest NODE_ENV is "test", which would give React's development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
     await build({
+      mode: 'production',
       root: APP_ROOT,
       configFile: join(APP_ROOT, 'vite.config.ts'),
       logLevel: 'error',
       build: { outDir: scratch, emptyOutDir: true },
+    }).finally(() => {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     });
     try {
       renameSync(scratch, outDir);
@@ -172,18 +185,18 @@ async function openPhone(browser: Browser, origin: string, options: PhoneOptions
   });
   const page = await context.newPage();
   if (options.fixedTime) await page.clock.setFixedTime(options.fixedTime);
-  if (options.preferences) {
-    const stored = Object.entries(options.preferences).map(([k, v]) => [
-      k,
-      JSON.stringify([v.type, v.value]),
-    ]);
-    await page.addInitScript((entries: string[][]) => {
-      // Only before the first start of this profile, so a reload keeps what the app changed since.
-      if (sessionStorage.getItem('amblo.test.seeded')) return;
-      sessionStorage.setItem('amblo.test.seeded', '1');
-      for (const [k, v] of entries) localStorage.setItem(`amblo.prefs.${k}`, v);
-    }, stored);
-  }
+  const stored = Object.entries(options.preferences ?? {}).map(([k, v]) => [
+    `amblo.prefs.${k}`,
+    JSON.stringify([v.type, v.value]),
+  ]);
+  const deviceState = { health_connect_channel: { batteryOptimized: false }, ...options.deviceState };
+  stored.push(['amblo.simulated_device', JSON.stringify(deviceState)]);
+  await page.addInitScript((entries: string[][]) => {
+    // Only before the first start of this profile, so a reload keeps what the app changed since.
+    if (sessionStorage.getItem('amblo.test.seeded')) return;
+    sessionStorage.setItem('amblo.test.seeded', '1');
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, stored);
   return new Phone(context, page, origin);
 }
 
@@ -225,14 +238,21 @@ export class Phone {
     }, path);
   }
 
-  /** The CSS animations and transitions running now, outside the buttons' touch ripples. */
-  runningAnimations(): Promise<string[]> {
+  /**
+   * The animations running now on a whole page (a shell page, a full-screen page, or an element that
+   * holds one): a page transition shows up here, a screen's own fade-ins and touch ripples do not.
+   */
+  pageAnimations(): Promise<string[]> {
     return this.page.evaluate(() =>
       document
         .getAnimations()
         .filter((a) => {
           const target = (a.effect as KeyframeEffect | null)?.target;
-          return !(target instanceof Element && target.closest('.MuiTouchRipple-root'));
+          if (!(target instanceof Element)) return false;
+          return (
+            target.matches('[data-shell-page], [data-full-screen-page]') ||
+            target.querySelector('main') !== null
+          );
         })
         .map(
           (a) => (a as CSSAnimation).animationName ?? (a as CSSTransition).transitionProperty ?? 'animation',
@@ -284,6 +304,41 @@ export class Phone {
     return this.page.evaluate<R>(`(${script.toString()})(window.amblo)`);
   }
 
+  /**
+   * Waits until the page has settled: fonts loaded and no change to the document for `quietMs`
+   * (data that arrives after the first frame, charts that lay themselves out). Gives up waiting
+   * after `limitMs` and goes on.
+   */
+  async waitForQuiet(quietMs = 500, limitMs = 10_000): Promise<void> {
+    await this.page.evaluate(
+      ({ quietMs, limitMs }) =>
+        document.fonts.ready.then(
+          () =>
+            new Promise<void>((resolve) => {
+              let timer = setTimeout(done, quietMs);
+              const limit = setTimeout(done, limitMs);
+              const observer = new MutationObserver(() => {
+                clearTimeout(timer);
+                timer = setTimeout(done, quietMs);
+              });
+              observer.observe(document.body, {
+                subtree: true,
+                childList: true,
+                attributes: true,
+                characterData: true,
+              });
+              function done() {
+                observer.disconnect();
+                clearTimeout(timer);
+                clearTimeout(limit);
+                resolve();
+              }
+            }),
+        ),
+      { quietMs, limitMs },
+    );
+  }
+
   /** The page's computed style property of the first element `locator` finds. */
   style(locator: Locator, property: string): Promise<string> {
     return locator.first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
@@ -296,7 +351,7 @@ export class Phone {
    */
   async expectScreenshot(name: string): Promise<void> {
     if (!/^[\w-]+$/.test(name)) throw new Error(`not a screenshot name: ${name}`);
-    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await this.waitForQuiet();
     const shot = await this.page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'device' });
     const file = join(SCREENSHOT_DIR, `${name}.png`);
     const actualFile = join(SCREENSHOT_DIR, `${name}.actual.png`);

@@ -40,8 +40,8 @@ describe('the app frame in chromium', () => {
         await phone.waitForPage(page);
         expect(phone.path()).toBe(path);
         expect(await phone.currentTab()).toBe(tab);
-        // No page transition runs on a tab switch (the touch ripple of the button aside).
-        expect(await phone.runningAnimations()).toEqual([]);
+        // No page transition runs on a tab switch.
+        expect(await phone.pageAnimations()).toEqual([]);
       }
       // Every switch replaced the location: no entries to go back through.
       expect(await phone.page.evaluate(() => history.length)).toBe(entries);

@@ -1,6 +1,5 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-
-import { animatedValue, easeOutCubic, prefersReducedMotion } from './animated_progress_ring';
+import { type CSSProperties, type ReactNode } from 'react';
+import { easeOutCubic, useAnimatedNumber } from './motion';
 
 export type Curve = 'easeOutCubic' | 'linear';
 
@@ -19,56 +18,70 @@ export function doubleCounterText(shown: number, decimals: number): string {
   return shown.toFixed(decimals);
 }
 
-/** The shown value of a number that runs from its previous value to `value` over `duration`. */
-function useAnimatedNumber(value: number, duration: number, curve: Curve): number {
-  const [shown, setShown] = useState(value);
-  const shownRef = useRef(value);
-  useEffect(() => {
-    const from = shownRef.current;
-    if (from === value) return;
-    const start = performance.now();
-    let frame = 0;
-    const step = (now: number) => {
-      const length = prefersReducedMotion() ? 0 : duration;
-      const t = length <= 0 ? 1 : Math.min(1, (now - start) / length);
-      shownRef.current = animatedValue(from, value, t, curves[curve]);
-      setShown(shownRef.current);
-      if (t < 1) frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [value, duration, curve]);
-  return shown;
+// Screen readers hear the value the counter runs to, not every number on the way there.
+const hidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
+
+function CounterText(props: {
+  shown: string;
+  final: string;
+  style?: CSSProperties;
+  label?: string;
+}): ReactNode {
+  return (
+    <span style={{ ...props.style, position: 'relative' }} data-value={props.final}>
+      <span aria-hidden>{props.shown}</span>
+      <span style={hidden}>{props.label ? `${props.final} ${props.label}` : props.final}</span>
+    </span>
+  );
 }
 
-/** A whole number that counts from its previous value to the new one; only whole numbers are shown. */
+/**
+ * A whole number that runs from the number shown to a new `value` over `duration` along `curve`,
+ * showing only whole numbers on the way. The first frame shows the value at once; with reduced
+ * motion every change lands at once.
+ */
 export function AnimatedCounter(props: {
   value: number;
   style?: CSSProperties;
   duration: number;
   curve: Curve;
+  /** Words a screen reader hears after the number ("Schritte"). */
   label?: string;
 }): ReactNode {
-  const shown = useAnimatedNumber(props.value, props.duration, props.curve);
+  const shown = useAnimatedNumber(props.value, props.duration, curves[props.curve]);
   return (
-    <span style={props.style} aria-label={props.label} data-value={props.value}>
-      {counterText(shown)}
-    </span>
+    <CounterText
+      shown={counterText(shown)}
+      final={counterText(props.value)}
+      style={props.style}
+      label={props.label}
+    />
   );
 }
 
-/** A real number that counts to the new value, always shown with `decimals` digits. */
+/** The same for a real number, every shown value with exactly `decimals` digits after the point. */
 export function AnimatedDoubleCounter(props: {
   value: number;
   style?: CSSProperties;
   decimals: number;
   duration: number;
   curve: Curve;
+  label?: string;
 }): ReactNode {
-  const shown = useAnimatedNumber(props.value, props.duration, props.curve);
+  const shown = useAnimatedNumber(props.value, props.duration, curves[props.curve]);
   return (
-    <span style={props.style} data-value={props.value}>
-      {doubleCounterText(shown, props.decimals)}
-    </span>
+    <CounterText
+      shown={doubleCounterText(shown, props.decimals)}
+      final={doubleCounterText(props.value, props.decimals)}
+      style={props.style}
+      label={props.label}
+    />
   );
 }
