@@ -305,21 +305,25 @@ export class Phone {
   }
 
   /**
-   * Waits until the page has settled: fonts loaded and no change to the document for `quietMs`
-   * (data that arrives after the first frame, charts that lay themselves out). Gives up waiting
-   * after `limitMs` and goes on.
+   * Waits until the page has settled: fonts loaded, no loading indicator (a progress bar without a
+   * value) on screen, and no change to the document for `quietMs` (data that arrives after the first
+   * frame, charts that lay themselves out). Gives up waiting after `limitMs` and goes on.
    */
-  async waitForQuiet(quietMs = 500, limitMs = 10_000): Promise<void> {
+  async waitForQuiet(quietMs = 500, limitMs = 15_000): Promise<void> {
     await this.page.evaluate(
       ({ quietMs, limitMs }) =>
         document.fonts.ready.then(
           () =>
             new Promise<void>((resolve) => {
-              let timer = setTimeout(done, quietMs);
-              const limit = setTimeout(done, limitMs);
+              const started = performance.now();
+              const loading = () =>
+                [...document.querySelectorAll('[role="progressbar"]:not([aria-valuenow])')].some(
+                  (el) => el.getClientRects().length > 0,
+                );
+              let timer = setTimeout(check, quietMs);
               const observer = new MutationObserver(() => {
                 clearTimeout(timer);
-                timer = setTimeout(done, quietMs);
+                timer = setTimeout(check, quietMs);
               });
               observer.observe(document.body, {
                 subtree: true,
@@ -327,10 +331,12 @@ export class Phone {
                 attributes: true,
                 characterData: true,
               });
-              function done() {
+              function check() {
+                if (loading() && performance.now() - started < limitMs) {
+                  timer = setTimeout(check, quietMs);
+                  return;
+                }
                 observer.disconnect();
-                clearTimeout(timer);
-                clearTimeout(limit);
                 resolve();
               }
             }),
