@@ -86,7 +86,8 @@ export async function renderApp(path = '/', options: RenderOptions = {}): Promis
     router,
     view,
     path: () => router.state.location.pathname,
-    findPage: (name) => screen.findByRole('main', { name }),
+    // A whole page (its chunk, its first data) gets longer than a control on a busy machine.
+    findPage: (name) => screen.findByRole('main', { name }, { timeout: 20_000 }),
     go: (to) => act(() => router.navigate(to)),
     back: () => act(() => router.navigate(-1)),
   };

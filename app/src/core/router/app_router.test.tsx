@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, renderApp as renderWholeApp, screen, within } from '../../../test/screen_harness';
-import { configure } from '@testing-library/react';
 import { SimulatedDevice } from '../../platform/simulated/simulated_device';
 
 /**
@@ -11,8 +10,6 @@ import { SimulatedDevice } from '../../platform/simulated/simulated_device';
 // The screens' chunks (charts and all) are loaded once before the tests, so a busy machine's first
 // transform of them does not eat into the time a test waits for a page.
 beforeAll(async () => {
-  // Whole pages render slowly in jsdom on a busy machine: wait for them longer than for a control.
-  configure({ asyncUtilTimeout: 5000 });
   await Promise.all([
     import('../../features/dashboard/presentation/dashboard_screen'),
     import('../../features/activity/presentation/activity_screen'),
