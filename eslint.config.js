@@ -6,7 +6,7 @@ import globals from 'globals';
 // core → platform → services and data → app_providers (the composition root and the tracker) →
 // features/* (a screen's own providers and views) and shared/views. A feature never imports another
 // feature's files.
-const features = ['dashboard', 'activity', 'heart_rate', 'history', 'settings', 'step_log'];
+const features = ['dashboard', 'activity', 'heart_rate', 'history', 'settings', 'step_log', 'device_panel'];
 
 const restrict = (
   files,

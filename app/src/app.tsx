@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { type AppRouter, createAppRouter } from './core/router';
 import { useContainer, useWatch } from './core/state';
@@ -20,9 +20,11 @@ export function appRouter(): AppRouter {
 
 /**
  * The root view: mirrors every lifecycle change of the host into `appLifecycleProvider`, and shows the
- * router in the theme the settings choose ("system" while they load or when they failed).
+ * router in the theme the settings choose ("system" while they load or when they failed). `overlay`
+ * is drawn above every page in the same theme (the simulated phone's device panel).
  */
-export function AmbloApp(props: { router?: AppRouter }): ReactNode {
+export function AmbloApp(props: { router?: AppRouter; overlay?: ComponentType }): ReactNode {
+  const Overlay = props.overlay;
   const container = useContainer();
   const host = useWatch(hostProvider);
   useEffect(
@@ -54,6 +56,7 @@ export function AmbloApp(props: { router?: AppRouter }): ReactNode {
       <ThemeTransition themeKey={brightness} />
       <DialogProvider>
         <RouterProvider router={router} />
+        {Overlay && <Overlay />}
         <SnackBarHost />
       </DialogProvider>
     </ThemeProvider>

@@ -11,3 +11,4 @@ export * from './data_management_providers';
 export * from './history_providers';
 export * from './server_providers';
 export * from './app_background_work';
+export * from './device_providers';

@@ -54,12 +54,14 @@ async function built(mode: 'native' | 'production'): Promise<{ modules: string[]
 
 describe('the host chosen when the app is built', () => {
   it(
-    'the Android build holds the Android host and its plugins, and no module of the simulated device',
+    'the Android build holds the Android host and its plugins, and no module of the simulated device or its panel',
     async () => {
       const { modules, packages } = await built('native');
       expect(modules).toContain('main.tsx');
       expect(modules).toContain('platform/android/android_host.ts');
       expect(modules.filter((m) => m.startsWith('platform/simulated/'))).toEqual([]);
+      expect(modules.filter((m) => m.startsWith('features/device_panel/'))).toEqual([]);
+      expect(modules).not.toContain('services/sample_history.ts');
       expect(ANDROID_PLUGINS.filter((p) => !packages.has(p))).toEqual([]);
     },
     BUILD_TIMEOUT_MS,
@@ -71,6 +73,8 @@ describe('the host chosen when the app is built', () => {
       const { modules, packages } = await built('production');
       expect(modules).toContain('platform/simulated/browser_device.ts');
       expect(modules).toContain('platform/simulated/simulated_watch.ts');
+      expect(modules).toContain('platform/simulated/simulated_device_controls.ts');
+      expect(modules).toContain('features/device_panel/presentation/device_panel.tsx');
       expect(modules).not.toContain('platform/android/android_host.ts');
       expect(ANDROID_PLUGINS.filter((p) => packages.has(p))).toEqual([]);
       expect(packages).toContain('react');

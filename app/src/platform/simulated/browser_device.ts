@@ -6,21 +6,24 @@ import { WebLifecycleSource } from '../web/web_lifecycle';
 import { WebShareSheet } from '../web/web_share_sheet';
 import { WebUrlOpener } from '../web/web_url_opener';
 import { SimulatedDevice } from './simulated_device';
+import { RecordingShareSheet, ScriptedFilePicker } from './simulated_files';
 
 /**
  * The simulated device as the browser runs it: app data in `localStorage`, the secure store on Web
  * Crypto, the page's own lifecycle, and the device's state saved so a reload keeps it.
  */
 export function createBrowserDevice(): SimulatedDevice {
-  // Backups and reports reach the person at the browser as real files, shares and downloads.
+  // Backups and reports reach the person at the browser as real files, shares and downloads; the
+  // simulated phone keeps a copy of each share, and a file uploaded in the device panel answers the
+  // next picker instead of the browser's chooser.
   const files = new CapacitorFiles();
   const device = new SimulatedDevice({
-    fileServices: {
+    fileServices: (simulated) => ({
       files,
-      shareSheet: new WebShareSheet(files),
-      filePicker: new WebFilePicker(),
+      shareSheet: new RecordingShareSheet(new WebShareSheet(files), files, simulated),
+      filePicker: new ScriptedFilePicker(new WebFilePicker(), simulated),
       urlOpener: new WebUrlOpener(),
-    },
+    }),
     preferences: new LocalStoragePreferencesBackend(localStorage),
     secureStore: new WebCryptoSecureStore(),
     storage: localStorage,

@@ -49,22 +49,40 @@ export class SimulatedDevice implements Host {
   readonly healthConnectChannel: SimulatedHealthConnectChannel;
   private readonly parts = new Map<string, SimulatedPart>();
   private readonly storage: Storage | undefined;
+  private readonly changeListeners = new Set<() => void>();
   private saveScheduled = false;
 
-  constructor(options: { preferences?: PreferencesBackend; secureStore?: SecureStore; storage?: Storage; fileServices?: FileServices } = {}) {
+  constructor(
+    options: {
+      preferences?: PreferencesBackend;
+      secureStore?: SecureStore;
+      storage?: Storage;
+      /** The browser's own file services, built around the simulated ones when given as a function. */
+      fileServices?: FileServices | ((simulated: SimulatedFiles) => FileServices);
+    } = {},
+  ) {
     this.preferences = options.preferences ?? new MemoryPreferencesBackend();
     this.secureStore = options.secureStore ?? new MemorySecureStore();
     this.storage = options.storage;
     this.permissions = this.register(new SimulatedPermissions(() => this.changed()));
     this.healthConnect = this.register(new SimulatedHealthConnect(() => this.changed()));
-    this.healthConnectChannel = this.register(new SimulatedHealthConnectChannel(this.healthConnect, () => this.changed()));
-    this.messenger.setHandler(HEALTH_CONNECT_CHANNEL, this.healthConnectChannel.handler(HEALTH_CONNECT_CHANNEL));
+    this.healthConnectChannel = this.register(
+      new SimulatedHealthConnectChannel(this.healthConnect, () => this.changed()),
+    );
+    this.messenger.setHandler(
+      HEALTH_CONNECT_CHANNEL,
+      this.healthConnectChannel.handler(HEALTH_CONNECT_CHANNEL),
+    );
     // The browser hands in its own files, share sheet and picker, so a person gets real files.
     this.simulatedFiles = this.register(new SimulatedFiles(() => this.changed()));
-    this.files = options.fileServices?.files ?? this.simulatedFiles;
-    this.shareSheet = options.fileServices?.shareSheet ?? this.simulatedFiles;
-    this.filePicker = options.fileServices?.filePicker ?? this.simulatedFiles;
-    this.urlOpener = options.fileServices?.urlOpener ?? this.simulatedFiles;
+    const given =
+      typeof options.fileServices === 'function'
+        ? options.fileServices(this.simulatedFiles)
+        : options.fileServices;
+    this.files = given?.files ?? this.simulatedFiles;
+    this.shareSheet = given?.shareSheet ?? this.simulatedFiles;
+    this.filePicker = given?.filePicker ?? this.simulatedFiles;
+    this.urlOpener = given?.urlOpener ?? this.simulatedFiles;
     this.pedometer = this.register(new SimulatedStepCounter(() => this.changed()));
     this.watch = this.register(new SimulatedWatch(this));
   }
@@ -77,14 +95,24 @@ export class SimulatedDevice implements Host {
     return part;
   }
 
-  /** Pieces call this after each change of their state; the device saves once per turn. */
+  /**
+   * Pieces call this after each change of their state; once per turn the device saves and tells its
+   * listeners (the device panel).
+   */
   changed(): void {
-    if (!this.storage || this.saveScheduled) return;
+    if (this.saveScheduled) return;
     this.saveScheduled = true;
     queueMicrotask(() => {
       this.saveScheduled = false;
       this.save();
+      for (const listener of [...this.changeListeners]) listener();
     });
+  }
+
+  /** Calls `listener` once per turn in which the device's state changed; answers the unsubscribe. */
+  onChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   save(): void {

@@ -88,11 +88,14 @@ export class SimulatedFiles implements AppFiles, ShareSheet, FilePicker, UrlOpen
       if (content === undefined) throw new Error(`No such file: ${path}`);
       return { path, content };
     });
-    this._shared = [...this._shared, { text: request.text, subject: request.subject, files }].slice(
-      -KEPT_ENTRIES,
-    );
-    this.onChange();
+    this.recordShare({ text: request.text, subject: request.subject, files });
     return this.shareOutcome;
+  }
+
+  /** Keeps one share that another share sheet (the browser's) carried out. */
+  recordShare(entry: SharedEntry): void {
+    this._shared = [...this._shared, entry].slice(-KEPT_ENTRIES);
+    this.onChange();
   }
 
   /** Every share so far, oldest first. */
@@ -104,6 +107,13 @@ export class SimulatedFiles implements AppFiles, ShareSheet, FilePicker, UrlOpen
 
   /** Queues the answer of the next picker opening: a file (UTF-8 text or raw bytes) or a cancel. */
   answerPicker(answer: PickerAnswer | 'cancel' | { name: string; text: string; path?: string | null }): void {
+    this.pushAnswer(answer);
+    this.onChange();
+  }
+
+  private pushAnswer(
+    answer: PickerAnswer | 'cancel' | { name: string; text: string; path?: string | null },
+  ): void {
     if (answer === 'cancel') this.answers.push({ kind: 'cancel' });
     else if ('kind' in answer) this.answers.push(answer);
     else
@@ -115,10 +125,23 @@ export class SimulatedFiles implements AppFiles, ShareSheet, FilePicker, UrlOpen
       });
   }
 
+  /** The answer the next picker opening takes, or undefined when none is queued. */
+  get nextAnswer(): PickerAnswer | undefined {
+    return this.answers[0];
+  }
+
+  /** Forgets every queued picker answer. */
+  clearPickerAnswers(): void {
+    this.answers.length = 0;
+    this.onChange();
+  }
+
   async pickFile(options: PickFileOptions): Promise<PickedFile | null> {
     this._pickerRequests = [...this._pickerRequests, options].slice(-KEPT_ENTRIES);
     // With nothing queued the user is taken to have backed out of the picker.
-    const answer = this.answers.shift() ?? { kind: 'cancel' };
+    const queued = this.answers.shift();
+    if (queued) this.onChange();
+    const answer = queued ?? { kind: 'cancel' };
     if (answer.kind === 'cancel') return null;
     const bytes = answer.bytes;
     const path = answer.path === undefined ? `/sim/picked/${answer.name}` : answer.path;
@@ -170,5 +193,40 @@ export class SimulatedFiles implements AppFiles, ShareSheet, FilePicker, UrlOpen
           files: [],
         }));
     }
+  }
+}
+
+/**
+ * The browser's share sheet with every share also kept by the simulated phone (texts and the files'
+ * contents), so the device panel can list and offer again what the app shared.
+ */
+export class RecordingShareSheet implements ShareSheet {
+  constructor(
+    private readonly inner: ShareSheet,
+    private readonly files: AppFiles,
+    private readonly record: SimulatedFiles,
+  ) {}
+
+  async share(request: ShareRequest): Promise<ShareOutcome> {
+    const files = await Promise.all(
+      (request.files ?? []).map(async (path) => ({ path, content: await this.files.readText(path) })),
+    );
+    this.record.recordShare({ text: request.text, subject: request.subject, files });
+    return this.inner.share(request);
+  }
+}
+
+/**
+ * The browser's file picker, unless the simulated phone holds a scripted answer for the next opening
+ * (a file uploaded in the device panel): then that answer, as the simulated picker gives it.
+ */
+export class ScriptedFilePicker implements FilePicker {
+  constructor(
+    private readonly inner: FilePicker,
+    private readonly scripted: SimulatedFiles,
+  ) {}
+
+  pickFile(options: PickFileOptions): Promise<PickedFile | null> {
+    return this.scripted.nextAnswer ? this.scripted.pickFile(options) : this.inner.pickFile(options);
   }
 }

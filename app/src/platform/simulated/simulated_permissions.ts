@@ -1,3 +1,4 @@
+import type { PermissionAnswer } from '../device_controls';
 import {
   isPermissionStatus,
   type PermissionStatus,
@@ -7,8 +8,7 @@ import {
 } from '../permissions';
 import type { SimulatedPart } from './simulated_device';
 
-/** What the simulated person does with the system's permission dialog. */
-export type PermissionAnswer = 'allow' | 'deny' | 'denyAlways' | 'dismiss';
+export type { PermissionAnswer };
 
 const permissionAnswers: readonly PermissionAnswer[] = ['allow', 'deny', 'denyAlways', 'dismiss'];
 
@@ -47,6 +47,11 @@ export class SimulatedPermissions implements RuntimePermissions, SimulatedPart {
     return this.state.statuses[permission];
   }
 
+  /** The answer the simulated person gives to the next dialog for this permission. */
+  answerFor(permission: RuntimePermission): PermissionAnswer {
+    return this.state.answers[permission];
+  }
+
   setStatus(permission: RuntimePermission, status: PermissionStatus): void {
     this.state.statuses[permission] = status;
     this.onChange();
@@ -63,7 +68,11 @@ export class SimulatedPermissions implements RuntimePermissions, SimulatedPart {
     this.pendingVisit = { ...this.pendingVisit, ...changes };
   }
 
-  async checkStatus({ permission }: { permission: RuntimePermission }): Promise<{ status: PermissionStatus }> {
+  async checkStatus({
+    permission,
+  }: {
+    permission: RuntimePermission;
+  }): Promise<{ status: PermissionStatus }> {
     this.throwIfFailing();
     return { status: this.status(permission) };
   }

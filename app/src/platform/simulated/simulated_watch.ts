@@ -187,6 +187,11 @@ export class SimulatedWatch implements SimulatedPart {
     return { total: this.own.steps, hourly: [...this.own.hourly] };
   }
 
+  /** The watch's own latest heart rate (0: none yet) and the step goal it holds (0: none). */
+  get onWatch(): { heartRate: number; goal: number } {
+    return { heartRate: this.own.heartRate, goal: this.own.goal };
+  }
+
   connect(): void {
     this.connected = true;
     this.reportIfAuto();

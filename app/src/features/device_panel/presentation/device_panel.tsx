@@ -1,0 +1,154 @@
+import CloseIcon from '@mui/icons-material/Close';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { type ReactNode, useEffect, useId, useReducer, useRef, useState } from 'react';
+import { deviceControlsProvider } from '../../../app_providers/providers';
+import { useWatch } from '../../../core/state';
+import { navigationBarHeight, useScheme } from '../../../core/theme';
+import type { DeviceControls } from '../../../platform/device_controls';
+import {
+  FilesSection,
+  HealthConnectSection,
+  PermissionsSection,
+  PhoneSection,
+  SampleDataSection,
+  WatchSection,
+} from './device_panel_sections';
+
+/** From this window width on the panel is a side sheet; below it a bottom sheet. */
+const SIDE_SHEET_MIN_WIDTH = 840;
+const SIDE_SHEET_WIDTH = 380;
+const aboveNavigationBar = `calc(${navigationBarHeight}px + env(safe-area-inset-bottom))`;
+
+/**
+ * The simulated phone's control panel: a floating "Gerät" button that opens a sheet (at the side on
+ * wide windows, at the bottom on narrow ones) to walk, answer permission dialogs, fill Health Connect,
+ * wear the watch, hand the app files and load sample history. The sheet never covers the navigation
+ * bar and leaves the app usable beside it; Escape or "Schließen" closes it and focus returns to the
+ * button. Shown only where the host hands out device controls.
+ */
+export function DevicePanel(): ReactNode {
+  const controls = useWatch(deviceControlsProvider);
+  return controls ? <DevicePanelFor controls={controls} /> : null;
+}
+
+function DevicePanelFor(props: { controls: DeviceControls }): ReactNode {
+  const { controls } = props;
+  const scheme = useScheme();
+  const wide = useMediaQuery(`(min-width: ${SIDE_SHEET_MIN_WIDTH}px)`, { noSsr: true });
+  const [open, setOpen] = useState(false);
+  // The device's state lives outside React: each change of it renders the sections again.
+  const [, deviceChanged] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controls.subscribe(deviceChanged), [controls]);
+  const button = useRef<HTMLButtonElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const wasOpen = useRef(false);
+  const sheetId = useId();
+  const headingId = useId();
+
+  useEffect(() => {
+    if (open) heading.current?.focus();
+    else if (wasOpen.current) button.current?.focus();
+    wasOpen.current = open;
+  }, [open]);
+
+  return (
+    <>
+      {!open && (
+        <Fab
+          ref={button}
+          variant="extended"
+          size="medium"
+          aria-controls={sheetId}
+          aria-expanded={false}
+          onClick={() => setOpen(true)}
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: `calc(${aboveNavigationBar} + 16px)`,
+            zIndex: 1200,
+            gap: 1,
+            textTransform: 'none',
+            backgroundColor: scheme.tertiaryContainer,
+            color: scheme.onTertiaryContainer,
+            '&:hover': { backgroundColor: scheme.tertiaryContainer },
+          }}
+        >
+          <PhoneAndroidIcon aria-hidden />
+          Gerät
+        </Fab>
+      )}
+      {open && (
+        <Box
+          id={sheetId}
+          role="dialog"
+          aria-modal={false}
+          aria-labelledby={headingId}
+          data-device-panel={wide ? 'side' : 'bottom'}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') {
+              e.stopPropagation();
+              setOpen(false);
+            }
+          }}
+          sx={{
+            position: 'fixed',
+            zIndex: 1200,
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundColor: scheme.surfaceContainerLow,
+            color: scheme.onSurface,
+            boxShadow: 6,
+            ...(wide
+              ? {
+                  top: 0,
+                  right: 0,
+                  bottom: aboveNavigationBar,
+                  width: SIDE_SHEET_WIDTH,
+                  borderRadius: '16px 0 0 16px',
+                }
+              : {
+                  left: 0,
+                  right: 0,
+                  bottom: aboveNavigationBar,
+                  maxHeight: '60vh',
+                  borderRadius: '28px 28px 0 0',
+                }),
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', px: 3, pt: 2, pb: 1, flex: 'none' }}>
+            <Typography
+              ref={heading}
+              id={headingId}
+              component="h2"
+              variant="titleLarge"
+              tabIndex={-1}
+              sx={{ flex: 1, outline: 'none' }}
+            >
+              Gerät
+            </Typography>
+            <IconButton
+              aria-label="Schließen"
+              onClick={() => setOpen(false)}
+              sx={{ color: scheme.onSurfaceVariant }}
+            >
+              <CloseIcon />
+            </IconButton>
+          </Box>
+          <Box sx={{ overflowY: 'auto', px: 3, pb: 3, display: 'flex', flexDirection: 'column', gap: 3 }}>
+            <PhoneSection controls={controls} />
+            <PermissionsSection controls={controls} />
+            <HealthConnectSection controls={controls} />
+            <WatchSection controls={controls} />
+            <FilesSection controls={controls} />
+            <SampleDataSection />
+          </Box>
+        </Box>
+      )}
+    </>
+  );
+}
