@@ -54,7 +54,7 @@ describe('the device panel', () => {
     const { panel } = renderPanel();
     const phone = within(panel).getByRole('region', { name: 'Telefon' });
     fireEvent.change(within(phone).getByRole('textbox', { name: 'Schritte' }), { target: { value: '12,5' } });
-    expect((within(phone).getByRole('button', { name: 'Gehen' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(phone).getByRole<HTMLButtonElement>('button', { name: 'Gehen' }).disabled).toBe(true);
     expect(within(phone).getByText('Eine ganze Zahl von 1 bis 100.000')).toBeTruthy();
   });
 
@@ -77,7 +77,7 @@ describe('the device panel', () => {
   test('follows changes made elsewhere and lists what the app sent to the watch, newest first', async () => {
     const { device, panel, providers } = renderPanel();
     const watch = within(panel).getByRole('region', { name: 'Uhr' });
-    const connected = within(watch).getByRole('switch', { name: 'Uhr verbunden' }) as HTMLInputElement;
+    const connected = within(watch).getByRole<HTMLInputElement>('switch', { name: 'Uhr verbunden' });
     expect(connected.checked).toBe(false);
     act(() => device.watch.connect());
     await waitFor(() => expect(connected.checked).toBe(true));
