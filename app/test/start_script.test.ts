@@ -39,9 +39,9 @@ function start(dataDir: string): Promise<Started> {
   );
   let out = '';
   let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
   return new Promise((done, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const found = Object.fromEntries(
         [...out.matchAll(/^(App|Server|Benutzer|Passwort): (.+)$/gm)].map((m) => [m[1], m[2]]),

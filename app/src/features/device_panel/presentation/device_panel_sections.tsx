@@ -393,8 +393,10 @@ export function SampleDataSection(): ReactNode {
       <Row>
         <Button
           variant="contained"
-          disabled={state === 'loading'}
+          // Stays enabled (and focused) while loading; a second press then does nothing.
+          aria-disabled={state === 'loading'}
           onClick={() => {
+            if (state === 'loading') return;
             setState('loading');
             void loadSampleData(container).then(
               (ok) => setState(ok ? 'done' : 'failed'),
