@@ -358,7 +358,13 @@ export class Phone {
   async expectScreenshot(name: string): Promise<void> {
     if (!/^[\w-]+$/.test(name)) throw new Error(`not a screenshot name: ${name}`);
     await this.waitForQuiet();
-    const shot = await this.page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'device' });
+    const shot = await this.page.screenshot({
+      animations: 'disabled',
+      caret: 'hide',
+      scale: 'device',
+      // The simulated phone's "Gerät" button is no part of the app's screens.
+      style: '[data-device-panel-button] { visibility: hidden !important; }',
+    });
     const file = join(SCREENSHOT_DIR, `${name}.png`);
     const actualFile = join(SCREENSHOT_DIR, `${name}.actual.png`);
     if (process.env.AMBLO_UPDATE_SCREENSHOTS === '1') {

@@ -65,6 +65,7 @@ function DevicePanelFor(props: { controls: DeviceControls }): ReactNode {
           size="medium"
           aria-controls={sheetId}
           aria-expanded={false}
+          data-device-panel-button=""
           onClick={() => setOpen(true)}
           sx={{
             position: 'fixed',
