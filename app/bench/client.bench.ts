@@ -2,7 +2,7 @@
 // UTF-8 bytes of its compact JSON text. In Node the app encodes on the calling thread
 // (`encodeDocumentInline`); the browser hands the document to a module worker in slices
 // (`encodeThrough`), measured here over a worker thread, with the longest stall of the calling
-// thread's event loop while it runs. The floor is the platform's own JSON.stringify plus UTF-8
+// thread's event loop while it runs, also with the gzip compression the upload uses. The floor is the platform's own JSON.stringify plus UTF-8
 // encoding of the same document (which writes whole numbers without their ".0").
 import { buildSync } from 'esbuild';
 import { fileURLToPath } from 'node:url';
@@ -65,6 +65,17 @@ async function main(): Promise<void> {
     delay.disable();
     blocks.push(delay.max / 1e6);
   }
+  // The app's upload: compressed with gzip while it is encoded, on the worker.
+  const packedBytes = (await encodeThrough(endpoint, doc, { gzip: true })).length;
+  const packed: number[] = [];
+  const packedBlocks: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    packed.push(await timed(() => encodeThrough(endpoint, doc, { gzip: true })));
+    delay.disable();
+    packedBlocks.push(delay.max / 1e6);
+  }
   channel.port1.close();
   await worker.terminate();
 
@@ -74,6 +85,9 @@ async function main(): Promise<void> {
   print('client.fullUpload.encode_vs_floor', median(inline) / median(floors), 'x', 2);
   print('client.fullUpload.worker_encode_ms', median(offThread), 'ms', 1);
   print('client.fullUpload.node_worker_main_thread_block_ms', median(blocks), 'ms', 1);
+  print('client.fullUpload.gzip_mb', packedBytes / 1e6, 'MB', 1);
+  print('client.fullUpload.gzip_encode_ms', median(packed), 'ms', 1);
+  print('client.fullUpload.gzip_main_thread_block_ms', median(packedBlocks), 'ms', 1);
 }
 
 await main();

@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
-import { QueueFullError, concurrencyLimit, keyedTurns } from './concurrency.ts';
+import { QueueFullError, RecentKeys, concurrencyLimit, keyedTurns } from './concurrency.ts';
 import { DEFAULT_CORS_ORIGINS, registerCors } from './cors.ts';
 import { canonicalOrThrow, timeRangeBounds } from './local_time.ts';
 import { LoginLimiter } from './login_limiter.ts';
@@ -65,6 +65,8 @@ const CONCURRENT_HASHES = 2;
 // Beyond this many logins waiting for a hash, a login is answered 503 at once.
 const MAX_WAITING_HASHES = 8;
 const HASH_QUEUE_RETRY_SECONDS = 2;
+// Pairs of address and name remembered as good (the oldest forgotten first).
+const KNOWN_GOOD_KEYS = 10_000;
 // Logins from one address beyond the running one that wait their turn; more are answered 429.
 const MAX_WAITING_LOGINS_PER_ADDRESS = 2;
 
@@ -141,6 +143,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     windowMs: loginLimit.windowMs,
   });
   const hashing = concurrencyLimit(CONCURRENT_HASHES, MAX_WAITING_HASHES);
+  // Pairs of address and name that logged in lately: a flood of guesses does not hold their next
+  // login in the hash queue.
+  const knownGood = new RecentKeys(KNOWN_GOOD_KEYS);
   // One login per client address at a time; a few more wait their turn, the rest are refused.
   const addressTurns = keyedTurns(MAX_WAITING_LOGINS_PER_ADDRESS);
   // Made at start-up, so that the first unknown name takes no longer than the ones after it.
@@ -290,8 +295,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         const username = normalizedUserName(request.body.username);
         const { password } = request.body;
         const address = request.ip;
+        const pairKey = `${address}\n${username}`;
         const keys = [
-          { key: `pair:${address}\n${username}`, maxFailures: loginLimit.maxPairFailures },
+          { key: `pair:${pairKey}`, maxFailures: loginLimit.maxPairFailures },
           { key: `user:${username}`, maxFailures: loginLimit.maxNameFailures },
           { key: `address:${address}`, maxFailures: loginLimit.maxAddressFailures },
         ];
@@ -335,7 +341,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
               // Unknown names cost as much as known ones, so timing does not tell which names exist.
               await verifyPassword(password, await dummyHash);
               return false;
-            });
+            }, knownGood.has(pairKey));
           } catch (e) {
             if (!(e instanceof QueueFullError)) throw e;
             release();
@@ -349,6 +355,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             return reply.code(401).send({ error: 'invalid username or password' });
           }
           release();
+          knownGood.add(pairKey);
           const token = randomBytes(TOKEN_BYTES).toString('base64url');
           const now = Date.now();
           store.addToken(tokenHash(token), user.id, now, now + ttlMs);

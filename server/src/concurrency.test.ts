@@ -43,6 +43,21 @@ describe('concurrencyLimit', () => {
   });
 });
 
+describe('concurrencyLimit with a known-good caller', () => {
+  it('puts its task ahead of the waiting ones and never refuses it', async () => {
+    const limit = concurrencyLimit(1, 1);
+    const order: string[] = [];
+    let release!: () => void;
+    const running = limit(() => new Promise<void>((r) => (release = r)));
+    const waiting = limit(async () => void order.push('waiting'));
+    await expect(limit(async () => 'refused')).rejects.toBeInstanceOf(QueueFullError);
+    const good = limit(async () => void order.push('good'), true);
+    release();
+    await Promise.all([running, waiting, good]);
+    expect(order).toEqual(['good', 'waiting']);
+  });
+});
+
 describe('keyedTurns', () => {
   it('gives one turn per key at a time, in arrival order, and refuses beyond the waiting line', async () => {
     const turns = keyedTurns(1);

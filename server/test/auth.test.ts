@@ -303,6 +303,22 @@ describe('the password-hash queue', () => {
   });
 });
 
+describe('a known user under a flood of logins', () => {
+  it('logs in from an address it logged in from before, while the flood fills the hash queue', async () => {
+    await app.close();
+    app = testServer({ testPasswordCost: { N: 2 ** 15, r: 8, p: 1 } });
+    await addUser(app, 'alice', 'alice-pw');
+    expect((await loginRequest(app, 'alice', 'alice-pw', '10.0.9.9')).statusCode).toBe(200);
+    const flood = Array.from({ length: 20 }, (_, i) =>
+      loginRequest(app, `guess${i}`, 'wrong', `10.0.4.${i}`),
+    );
+    const known = loginRequest(app, 'alice', 'alice-pw', '10.0.9.9');
+    const codes = (await Promise.all(flood)).map((r) => r.statusCode);
+    expect(codes).toContain(503);
+    expect((await known).statusCode).toBe(200);
+  });
+});
+
 describe('behind a reverse proxy', () => {
   const spoofed = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}, 198.51.100.7` });
 
