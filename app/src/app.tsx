@@ -10,6 +10,8 @@ import { appLifecycleProvider, hostProvider, settingsProvider } from './app_prov
 import { startAppBackgroundWork } from './app_providers/app_background_work';
 import { DialogProvider } from './shared/views/dialogs';
 import { SnackBarHost } from './shared/views/snack_bar_host';
+import { DatabaseLockedPage, StartupErrorPage } from './shared/views/startup_pages';
+import { StartupErrorBoundary, databaseOpenProvider, isDatabaseLocked, restartApp } from './app_startup';
 
 let sharedRouter: AppRouter | undefined;
 
@@ -21,9 +23,16 @@ export function appRouter(): AppRouter {
 /**
  * The root view: mirrors every lifecycle change of the host into `appLifecycleProvider`, and shows the
  * router in the theme the settings choose ("system" while they load or when they failed). `overlay`
- * is drawn above every page in the same theme (the simulated phone's device panel).
+ * is drawn above every page in the same theme (the simulated phone's device panel). The shell shows
+ * at once while the database opens; when another tab holds the database the whole window says so
+ * instead, and any other failure of the start shows what went wrong. `onRestart` starts the app again
+ * (a new page load unless a test says otherwise).
  */
-export function AmbloApp(props: { router?: AppRouter; overlay?: ComponentType }): ReactNode {
+export function AmbloApp(props: {
+  router?: AppRouter;
+  overlay?: ComponentType;
+  onRestart?: () => void;
+}): ReactNode {
   const Overlay = props.overlay;
   const container = useContainer();
   const host = useWatch(hostProvider);
@@ -37,8 +46,12 @@ export function AmbloApp(props: { router?: AppRouter; overlay?: ComponentType })
   useEffect(() => {
     document.title = 'Amblo';
   }, []);
-  // Tracking and the rest of the background work run whatever screen the app opens on.
-  useEffect(() => startAppBackgroundWork(container), [container]);
+  const database = useWatch(databaseOpenProvider);
+  const databaseOpen = database.status === 'data';
+  // Tracking and the rest of the background work run whatever screen the app opens on, once the
+  // database is open (none of it can work without it).
+  useEffect(() => (databaseOpen ? startAppBackgroundWork(container) : undefined), [container, databaseOpen]);
+  const restart = props.onRestart ?? restartApp;
 
   const settings = useWatch(settingsProvider);
   const mode = settings.status === 'data' ? settings.value.themeMode : 'system';
@@ -54,11 +67,21 @@ export function AmbloApp(props: { router?: AppRouter; overlay?: ComponentType })
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ThemeTransition themeKey={brightness} />
-      <DialogProvider>
-        <RouterProvider router={router} />
-        {Overlay && <Overlay />}
-        <SnackBarHost />
-      </DialogProvider>
+      {database.status === 'error' ? (
+        isDatabaseLocked(database.error) ? (
+          <DatabaseLockedPage message={database.error.message} onRetry={restart} />
+        ) : (
+          <StartupErrorPage error={database.error} onRetry={restart} />
+        )
+      ) : (
+        <StartupErrorBoundary fallback={(error) => <StartupErrorPage error={error} onRetry={restart} />}>
+          <DialogProvider>
+            <RouterProvider router={router} />
+            {Overlay && <Overlay />}
+            <SnackBarHost />
+          </DialogProvider>
+        </StartupErrorBoundary>
+      )}
     </ThemeProvider>
   );
 }

@@ -1,18 +1,24 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, type ComponentType } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type Root, createRoot } from 'react-dom/client';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import { AmbloApp } from './app';
+import { restartApp } from './app_startup';
+import { debugLog, errorText } from './core/log/debug_log';
 import { ProviderContainer, ProviderScope } from './core/state';
+import { AppTheme } from './core/theme';
 import { deviceControlsProvider, hostProvider } from './app_providers/providers';
 import { chooseHost } from './platform/choose_host';
+import { StartupErrorPage } from './shared/views/startup_pages';
 
 /** True in the build for the Android shell (`vite build --mode native`), false everywhere else. */
 declare const __NATIVE_HOST__: boolean;
 
-async function main(): Promise<void> {
+async function main(root: Root): Promise<void> {
   // German month and weekday names come from date-fns' `de` locale, a plain module that each
   // formatter imports where it formats; there is nothing to load before the first frame.
   const { host, deviceControls } = await chooseHost();
@@ -27,9 +33,7 @@ async function main(): Promise<void> {
       deviceControlsProvider.overrideWithValue(deviceControls),
     ],
   });
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root element');
-  createRoot(root).render(
+  root.render(
     <StrictMode>
       <ProviderScope container={container}>
         <AmbloApp overlay={devicePanel} />
@@ -38,4 +42,17 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+const element = document.getElementById('root');
+if (!element) throw new Error('no #root element');
+const root = createRoot(element);
+// A start that fails before the root view exists (no host, say) still shows what went wrong.
+main(root).catch((error: unknown) => {
+  debugLog(`App: start failed: ${errorText(error)}`);
+  const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  root.render(
+    <ThemeProvider theme={dark ? AppTheme.darkTheme() : AppTheme.lightTheme()}>
+      <CssBaseline />
+      <StartupErrorPage error={error} onRetry={restartApp} />
+    </ThemeProvider>,
+  );
+});

@@ -217,6 +217,11 @@ export class Phone {
       .waitFor();
   }
 
+  /** A second tab of the same browser profile (same storage, same database file). */
+  async newTab(): Promise<Phone> {
+    return new Phone(this.context, await this.context.newPage(), this.origin);
+  }
+
   /** The current location's path. */
   path(): string {
     return new URL(this.page.url()).pathname;
@@ -290,8 +295,8 @@ export class Phone {
   }
 
   /** Waits until `text` is visible somewhere on the page. */
-  async waitForText(text: string | RegExp): Promise<Locator> {
-    const found = this.page.getByText(text).first();
+  async waitForText(text: string | RegExp, options: { exact?: boolean } = {}): Promise<Locator> {
+    const found = this.page.getByText(text, options).first();
     await found.waitFor();
     return found;
   }

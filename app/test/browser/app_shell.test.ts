@@ -82,6 +82,27 @@ describe('the app frame in chromium', () => {
     60_000,
   );
 
+  test('a second tab gets the plain page with the storage layer’s message; once the first is gone, a retry opens the app', async () => {
+    const phone = await app.phone();
+    try {
+      await phone.open('/dashboard');
+      await phone.waitForPage('Dashboard');
+      const second = await phone.newTab();
+      await second.open('/dashboard');
+      const page = await second.waitForPage('Amblo ist schon geöffnet');
+      await second.waitForText('Amblo ist bereits in einem anderen Tab oder Fenster geöffnet.', {
+        exact: false,
+      });
+      expect(await second.navigation().count()).toBe(0);
+      await phone.page.close();
+      await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+      await second.waitForPage('Dashboard');
+      expect(await second.currentTab()).toBe('Dashboard');
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
+
   test('an unknown address shows the dashboard', async () => {
     const phone = await app.phone();
     try {
