@@ -257,8 +257,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.raw.once('close', () => clearTimeout(timer));
   });
 
-  // Only the full upload takes a gzip body; every other body is plain.
-  app.addHook('onRequest', async (request, reply) => {
+  // Only the full upload takes a gzip body; every other body is plain. (After the CORS headers are
+  // set, so that a page can read the refusal.)
+  app.addHook('preParsing', async (request, reply) => {
     const encoding = contentEncoding(request);
     if (encoding === undefined) return;
     const fullUpload = request.routeOptions.url === '/api/sync';
