@@ -3,7 +3,7 @@ import MonitorHeartRounded from '@mui/icons-material/MonitorHeartRounded';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, Suspense, lazy } from 'react';
+import { type ReactNode, Suspense, lazy, memo } from 'react';
 import type { HistoryPeriod } from '../../../app_providers/history_state';
 import { stepsFormatted } from '../../../core/extensions/number_extensions';
 import { useScheme } from '../../../core/theme';
@@ -34,8 +34,8 @@ function ChartSpace(props: { children: ReactNode }): ReactNode {
   return <Suspense fallback={<Box sx={{ height: CHART_HEIGHT }} />}>{props.children}</Suspense>;
 }
 
-/** Steps per stored day of the period. */
-export function StepsChart(props: ChartProps): ReactNode {
+/** Steps per stored day of the period; drawn again only when its list, period or selection change. */
+export const StepsChart = memo(function StepsChart(props: ChartProps): ReactNode {
   const scheme = useScheme();
   if (props.list.length === 0) {
     return (
@@ -82,10 +82,10 @@ export function StepsChart(props: ChartProps): ReactNode {
       </ChartSpace>
     </Card>
   );
-}
+});
 
 /** The average pulse per stored day; every day keeps its place so the bars line up with the steps. */
-export function HeartRateChart(props: ChartProps): ReactNode {
+export const HeartRateChart = memo(function HeartRateChart(props: ChartProps): ReactNode {
   const axis = pulseAxis(props.list);
   if (!axis) return null;
   return (
@@ -120,4 +120,4 @@ export function HeartRateChart(props: ChartProps): ReactNode {
       </ChartSpace>
     </Card>
   );
-}
+});

@@ -17,7 +17,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   historyStateProvider,
   historySummariesProvider,
@@ -63,12 +63,8 @@ export function HistoryScreen(): ReactNode {
   const share = useShareReport();
   // While the lists are read again (a new selection, another period) the last ones stay on screen.
   const list = summaries.status === 'error' ? null : (summaries.value ?? null);
-  const chartProps = list && {
-    list,
-    period: state.period,
-    selectedDate: state.selectedDate,
-    onSelect: (date: Date) => notifier.selectDate(date),
-  };
+  const onSelect = useCallback((date: Date) => notifier.selectDate(date), [notifier]);
+  const chartProps = list && { list, period: state.period, selectedDate: state.selectedDate, onSelect };
 
   return (
     <Box component="main" aria-label="Verlauf">
@@ -298,7 +294,7 @@ function DayDetailCard(props: { summary: DailySummary }): ReactNode {
   );
 }
 
-function PeriodSummary(props: { list: readonly DailySummary[] }): ReactNode {
+const PeriodSummary = memo(function PeriodSummary(props: { list: readonly DailySummary[] }): ReactNode {
   const items = periodSummaryItems(props.list);
   return (
     <Card component="section" aria-label="Zusammenfassung" sx={{ p: 2 }}>
@@ -313,7 +309,7 @@ function PeriodSummary(props: { list: readonly DailySummary[] }): ReactNode {
       </Box>
     </Card>
   );
-}
+});
 
 function SummaryItem(props: { label: string; value: string }): ReactNode {
   const scheme = useScheme();
