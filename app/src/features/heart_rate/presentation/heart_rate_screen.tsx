@@ -359,7 +359,7 @@ function ZoneSection(): ReactNode {
               <Box component="li" key={zone.name} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
                 <Box
                   aria-hidden
-                  sx={{ width: 12, height: 24, borderRadius: 1, backgroundColor: argbToCss(zone.color) }}
+                  sx={{ width: 12, height: 24, borderRadius: '4px', backgroundColor: argbToCss(zone.color) }}
                 />
                 <Typography variant="bodyMedium" sx={{ flex: 1 }}>
                   {zone.label}

@@ -27,7 +27,7 @@ function HrTooltip(props: TooltipContentProps<ValueType, NameType>): ReactNode {
       sx={{
         backgroundColor: scheme.inverseSurface,
         color: scheme.inverseOnSurface,
-        borderRadius: 2,
+        borderRadius: '8px',
         px: 1.5,
         py: 1,
         textAlign: 'center',

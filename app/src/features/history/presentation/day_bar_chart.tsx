@@ -119,7 +119,7 @@ export function DayBarChart(props: {
         width: '100%',
         touchAction: 'pan-y',
         userSelect: 'none',
-        borderRadius: 2,
+        borderRadius: '8px',
         cursor: 'pointer',
         '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
       }}
@@ -212,7 +212,7 @@ function SelectedTooltip(props: {
         maxWidth: 120,
         px: 1.5,
         py: 1,
-        borderRadius: 3,
+        borderRadius: '12px',
         backgroundColor: look.background,
         textAlign: 'center',
         pointerEvents: 'none',

@@ -273,7 +273,7 @@ function DayDetailCard(props: { summary: DailySummary }): ReactNode {
         sx={{
           mt: 2,
           height: 6,
-          borderRadius: 1,
+          borderRadius: '4px',
           overflow: 'hidden',
           backgroundColor: scheme.surfaceContainerHighest,
         }}
@@ -282,7 +282,7 @@ function DayDetailCard(props: { summary: DailySummary }): ReactNode {
           sx={{
             height: '100%',
             width: `${fill * 100}%`,
-            borderRadius: 1,
+            borderRadius: '4px',
             backgroundColor: goalReached(s) ? palette.green : scheme.primary,
           }}
         />
