@@ -58,23 +58,15 @@ async function main(): Promise<void> {
         [RUNS, DAYS],
       );
       console.log(`# month switches (ms): ${month.runs.map((r) => r.toFixed(0)).join(' ')}`);
-      print(
-        'web.history.month_switch_ms',
-        median(month.runs),
-        `ms (median of ${RUNS}, ${DAYS} days stored; target < 50)`,
-        1,
-      );
+      console.log(`# target: web.history.month_switch_ms < 50; median of ${RUNS}, ${DAYS} days stored`);
+      print('web.history.month_switch_ms', median(month.runs), 'ms', 1);
       const render = await page.evaluate(
         ([n, r]) => window.ambloHrHistoryBench.heartRateRender(n, r),
         [RUNS, READINGS],
       );
       console.log(`# heart-rate renders (ms): ${render.runs.map((r) => r.toFixed(0)).join(' ')}`);
-      print(
-        'web.heart_rate.render_ms',
-        median(render.runs),
-        `ms (median of ${RUNS}, ${READINGS} readings today; target < 100)`,
-        1,
-      );
+      console.log(`# target: web.heart_rate.render_ms < 100; median of ${RUNS}, ${READINGS} readings today`);
+      print('web.heart_rate.render_ms', median(render.runs), 'ms', 1);
     } finally {
       await browser.close();
       await server.close();
