@@ -40,6 +40,11 @@ async function main(root: Root): Promise<void> {
       </ProviderScope>
     </StrictMode>,
   );
+  // The browser build works offline once its service worker has stored the app; registered after
+  // the first render so it never delays it.
+  if (!__NATIVE_HOST__) {
+    void import('./service_worker_registration').then((m) => m.registerServiceWorker(container));
+  }
 }
 
 const element = document.getElementById('root');

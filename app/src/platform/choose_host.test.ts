@@ -62,6 +62,9 @@ describe('the host chosen when the app is built', () => {
       expect(modules.filter((m) => m.startsWith('platform/simulated/'))).toEqual([]);
       expect(modules.filter((m) => m.startsWith('features/device_panel/'))).toEqual([]);
       expect(modules).not.toContain('services/sample_history.ts');
+      // A WebView app loads its files from the device: no service worker.
+      expect(modules).not.toContain('service_worker_registration.ts');
+      expect(packages.has('workbox-window')).toBe(false);
       expect(ANDROID_PLUGINS.filter((p) => !packages.has(p))).toEqual([]);
     },
     BUILD_TIMEOUT_MS,
@@ -75,6 +78,8 @@ describe('the host chosen when the app is built', () => {
       expect(modules).toContain('platform/simulated/simulated_watch.ts');
       expect(modules).toContain('platform/simulated/simulated_device_controls.ts');
       expect(modules).toContain('features/device_panel/presentation/device_panel.tsx');
+      expect(modules).toContain('service_worker_registration.ts');
+      expect(packages).toContain('workbox-window');
       expect(modules).not.toContain('platform/android/android_host.ts');
       expect(ANDROID_PLUGINS.filter((p) => packages.has(p))).toEqual([]);
       expect(packages).toContain('react');

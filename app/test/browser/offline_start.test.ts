@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type AppPreview, startAppPreview } from './app_page';
+
+// The installed app without a network: the service worker stored the app on the first visit, so the
+// second start comes from it, database (SQLite WASM and its worker) and fonts included.
+
+let app: AppPreview;
+
+beforeAll(async () => {
+  app = await startAppPreview();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Today's steps as the dashboard's line "N / goal Schritte" shows them. */
+const stepsLine = /^[\d,]+ \/ [\d,]+ Schritte$/;
+
+describe('the app offline', () => {
+  test('a second start with the network cut shows the dashboard, counts steps and keeps the fonts', async () => {
+    const phone = await app.phone();
+    try {
+      const { page } = phone;
+      await phone.open('/dashboard');
+      await phone.waitForPage('Dashboard');
+      // The first visit installs the service worker, which stores the app before it becomes active.
+      const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+      expect(['activating', 'activated']).toContain(state);
+
+      await phone.context.setOffline(true);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      await page.reload();
+      await phone.waitForPage('Dashboard');
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await page.getByText(stepsLine).waitFor();
+
+      // Counting needs the database: a step event is stored before the figure rises.
+      await phone.device(async (amblo) => {
+        await amblo.pedometer.walk(10, { everyMs: 0 });
+        await amblo.pedometer.walk(25, { everyMs: 0 });
+      });
+      await expect
+        .poll(async () => Number((await page.getByText(stepsLine).textContent())!.split(' / ')[0]), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThanOrEqual(25);
+      // Inter came from the cache as well.
+      expect(await page.evaluate(() => document.fonts.check('16px Inter'))).toBe(true);
+      expect(
+        await page.evaluate(() =>
+          [...document.fonts].some((f) => f.family.includes('Inter') && f.status === 'loaded'),
+        ),
+      ).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  }, 120_000);
+
+  test('the page names its manifest: installable as "Amblo", standalone from /dashboard', async () => {
+    const phone = await app.phone();
+    try {
+      await phone.open('/dashboard');
+      const href = await phone.page.locator('link[rel="manifest"]').getAttribute('href');
+      const manifest = (await (await fetch(new URL(href!, app.origin))).json()) as Record<string, unknown>;
+      expect(manifest).toMatchObject({ name: 'Amblo', start_url: '/dashboard', display: 'standalone' });
+      const icons = manifest.icons as { src: string; purpose: string }[];
+      for (const icon of icons) expect((await fetch(new URL(icon.src, app.origin))).status).toBe(200);
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
+});
