@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { schemeFromSeed, seedColor } from '../src/core/theme/color_scheme';
-import { webManifest } from '../web_manifest';
+import { webManifest } from '../vite.config';
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), '../public');
 
