@@ -12,7 +12,7 @@ import { normalizedUserName, userNameProblem } from './user_names.ts';
 const USAGE = `Usage:
   npm run server -- [--port N] [--host H] [--db PATH] [--token-ttl-seconds N]
                     [--cors-origin ORIGIN]... [--trust-proxy | --trusted-proxy ADDRESS...]
-                    [--log-level LEVEL] [--max-rows-per-user N]
+                    [--log-level LEVEL] [--max-rows-per-user N] [--max-connections N]
                     [--seed-user NAME]   (test and development only; password from AMBLO_SEED_PASSWORD)
                     [--test-cheap-hash]  (tests only, with --db :memory:: a cheap password hash)
   npm run server -- add-user NAME [--db PATH]       (reads the password from standard input)
@@ -168,6 +168,7 @@ async function serve(args: string[]): Promise<number> {
       'trust-proxy': { type: 'boolean', default: false },
       'trusted-proxy': { type: 'string', multiple: true },
       'max-rows-per-user': { type: 'string' },
+      'max-connections': { type: 'string' },
       'log-level': { type: 'string', default: 'info' },
       'seed-user': { type: 'string' },
       'test-cheap-hash': { type: 'boolean', default: false },
@@ -208,9 +209,11 @@ async function serve(args: string[]): Promise<number> {
   }
   const passwordCost = values['test-cheap-hash'] ? TEST_SCRYPT_PARAMS : undefined;
   const maxRowsPerUser = integerOption('max-rows-per-user', values['max-rows-per-user'], 1, 1_000_000_000);
+  const maxConnections = integerOption('max-connections', values['max-connections'], 1, 1_000_000);
   const app = buildServer({
     db,
     maxRowsPerUser,
+    maxConnections,
     testPasswordCost: passwordCost,
     tokenTtlSeconds,
     corsOrigins,
