@@ -23,7 +23,8 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
   void app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // Content-Encoding: the app sends its full upload gzipped; without it a browser never sends it.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Content-Encoding'],
     maxAge: 600,
   });
 }

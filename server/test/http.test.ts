@@ -50,7 +50,10 @@ describe('CORS', () => {
       expect(res.statusCode).toBe(204);
       expect(res.headers['access-control-allow-origin']).toBe(origin);
       expect(res.headers['access-control-allow-methods']).toContain('POST');
-      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+      const allowedHeaders = String(res.headers['access-control-allow-headers']).toLowerCase();
+      expect(allowedHeaders).toContain('authorization');
+      // The full upload arrives gzipped; without this a browser never sends it.
+      expect(allowedHeaders).toContain('content-encoding');
       const get = await app.inject({ method: 'GET', url: '/healthz', headers: { origin } });
       expect(get.headers['access-control-allow-origin']).toBe(origin);
     },
