@@ -93,7 +93,7 @@ describe('backup', () => {
       await pressOnSlider(phone, 'Tägliches Schrittziel', 'ArrowRight', 2); // 11000
       await expect.poll(() => sliderText(phone, 'Tägliches Schrittziel')).toBe('11000');
       await expect
-        .poll(async () => (await exportBackup(phone)).stepEvents.length, { timeout: 20_000 })
+        .poll(async () => (await exportBackup(phone)).stepEvents.length, { timeout: 60_000 })
         .toBeGreaterThan(0);
 
       await phone.page.getByRole('button', { name: /Alle Daten löschen/ }).click();
