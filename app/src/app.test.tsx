@@ -148,3 +148,41 @@ describe('AmbloApp theme', () => {
     expect(document.documentElement.hasAttribute('data-theme-changing')).toBe(false);
   });
 });
+
+describe('AmbloApp dynamic colours', () => {
+  const pink = 0xffd81b60;
+  const indicator = () => screen.getByRole('link', { name: 'Dashboard' }).querySelector('.indicator')!;
+
+  it('takes the host’s wallpaper schemes when it offers them, live, and the seed scheme without', async () => {
+    const media = installFakeMediaQueries({ '(prefers-color-scheme: dark)': false });
+    cleanups.push(() => media.restore());
+    const device = new SimulatedDevice();
+    // No battery dialog over the dashboard.
+    device.healthConnectChannel.setBatteryOptimized(false);
+    device.dynamicColors.setWallpaperColor(pink);
+    const app = await renderApp('/dashboard', { device });
+    await app.findPage('Dashboard');
+    const wallpaper = schemeFromSeed(pink, 'light');
+    expect(getComputedStyle(indicator()).backgroundColor).toBe(rgb(wallpaper.primaryContainer));
+    expect(pageBackground()).toBe(rgb(wallpaper.surface));
+
+    act(() => device.dynamicColors.setWallpaperColor(null));
+    expect(getComputedStyle(indicator()).backgroundColor).toBe(rgb(light.primaryContainer));
+    await act(() => app.container.read(settingsProvider.notifier).updateThemeMode('dark'));
+    act(() => device.dynamicColors.setWallpaperColor(pink));
+    expect(getComputedStyle(indicator()).backgroundColor).toBe(
+      rgb(schemeFromSeed(pink, 'dark').primaryContainer),
+    );
+  });
+
+  it('a saved wallpaper colour survives the device’s restart', () => {
+    const device = new SimulatedDevice();
+    device.dynamicColors.setWallpaperColor(pink);
+    const saved = device.dynamicColors.snapshot();
+    const again = new SimulatedDevice();
+    again.dynamicColors.restore(saved);
+    expect(again.dynamicColors.current()?.light.primary).toBe(schemeFromSeed(pink, 'light').primary);
+    again.dynamicColors.restore({ wallpaperColor: 'pink' });
+    expect(again.dynamicColors.current()).toBeNull();
+  });
+});

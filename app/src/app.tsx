@@ -1,7 +1,14 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ComponentType, type ReactNode, useEffect, useMemo } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 import { RouterProvider } from 'react-router';
 import { type AppRouter, createAppRouter } from './core/router';
 import { useContainer, useWatch } from './core/state';
@@ -57,16 +64,22 @@ export function AmbloApp(props: {
   const mode = settings.status === 'data' ? settings.value.themeMode : 'system';
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light';
+  // The platform's wallpaper colours when it has them, else the app's green seed.
+  const colors = host.dynamicColors;
+  const dynamic = useSyncExternalStore(
+    useCallback((changed: () => void) => colors.subscribe(changed), [colors]),
+    useCallback(() => colors.current(), [colors]),
+  );
   const theme = useMemo(
-    () => (brightness === 'dark' ? AppTheme.darkTheme() : AppTheme.lightTheme()),
-    [brightness],
+    () => (brightness === 'dark' ? AppTheme.darkTheme(dynamic?.dark) : AppTheme.lightTheme(dynamic?.light)),
+    [brightness, dynamic],
   );
   const router = useMemo(() => props.router ?? appRouter(), [props.router]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ThemeTransition themeKey={brightness} />
+      <ThemeTransition themeKey={`${brightness} ${theme.scheme.primary}`} />
       {database.status === 'error' ? (
         isDatabaseLocked(database.error) ? (
           <DatabaseLockedPage message={database.error.message} onRetry={restart} />

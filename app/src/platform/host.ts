@@ -1,3 +1,4 @@
+import type { DynamicColorSource } from './dynamic_colors';
 import type { FilePicker } from './file_picker';
 import type { AppFiles } from './files';
 import type { HealthConnectClient } from './health_connect_client';
@@ -32,4 +33,6 @@ export interface Host {
   readonly shareSheet: ShareSheet;
   readonly filePicker: FilePicker;
   readonly urlOpener: UrlOpener;
+  /** The wallpaper-derived colour schemes, where the platform has them. */
+  readonly dynamicColors: DynamicColorSource;
 }

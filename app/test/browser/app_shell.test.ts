@@ -138,6 +138,22 @@ describe('the app frame in chromium', () => {
     }
   }, 60_000);
 
+  test('a wallpaper colour set on the simulated phone themes the app with its scheme, and survives a reload', async () => {
+    const phone = await app.phone({ brightness: 'light' });
+    try {
+      await phone.open('/dashboard');
+      const indicator = phone.tab('Dashboard').locator('.indicator');
+      await phone.device((amblo) => amblo.dynamicColors.setWallpaperColor(0xffd81b60));
+      const pink = schemeFromSeed(0xffd81b60, 'light');
+      await expect.poll(() => phone.style(indicator, 'background-color')).toBe(rgb(pink.primaryContainer));
+      await phone.page.reload();
+      await phone.navigation().waitFor();
+      await expect.poll(() => phone.style(indicator, 'background-color')).toBe(rgb(pink.primaryContainer));
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
+
   test.each([
     [1, 'dark', 'light'],
     [2, 'light', 'dark'],

@@ -6,6 +6,7 @@ import { Health } from '@capgo/capacitor-health';
 import { NativeSettings } from 'capacitor-native-settings';
 import { HEALTH_CONNECT_CHANNEL } from '../health_connect_channel';
 import type { Host } from '../host';
+import { noDynamicColors } from '../dynamic_colors';
 import { ChannelMessenger } from '../method_channel';
 import { WEAR_SYNC_CHANNEL } from '../wear_channel';
 import { CapacitorFiles } from '../web/capacitor_files';
@@ -56,6 +57,8 @@ export function createAndroidHost(): Host {
       settings: NativeSettings,
     }),
     healthConnect: health,
+    // Android 12's wallpaper colours need a plugin the shell does not carry yet: the seed colour.
+    dynamicColors: noDynamicColors,
   };
   host.messenger.setHandler(
     HEALTH_CONNECT_CHANNEL,

@@ -8,6 +8,7 @@ import { SimulatedHealthConnect } from './simulated_health_connect';
 import { SimulatedHealthConnectChannel } from './simulated_health_connect_channel';
 import { SimulatedLifecycle } from './simulated_lifecycle';
 import { SimulatedPermissions } from './simulated_permissions';
+import { SimulatedDynamicColors } from './simulated_dynamic_colors';
 import { SimulatedStepCounter } from './simulated_step_counter';
 import { SimulatedWatch } from './simulated_watch';
 
@@ -47,6 +48,8 @@ export class SimulatedDevice implements Host {
   readonly healthConnect: SimulatedHealthConnect;
   /** The host's side of the Health Connect channel: battery, foreground service, its own screens. */
   readonly healthConnectChannel: SimulatedHealthConnectChannel;
+  /** The wallpaper colour the platform derives its dynamic colour schemes from (none at first). */
+  readonly dynamicColors: SimulatedDynamicColors;
   private readonly parts = new Map<string, SimulatedPart>();
   private readonly storage: Storage | undefined;
   private readonly changeListeners = new Set<() => void>();
@@ -84,6 +87,7 @@ export class SimulatedDevice implements Host {
     this.filePicker = given?.filePicker ?? this.simulatedFiles;
     this.urlOpener = given?.urlOpener ?? this.simulatedFiles;
     this.pedometer = this.register(new SimulatedStepCounter(() => this.changed()));
+    this.dynamicColors = this.register(new SimulatedDynamicColors(() => this.changed()));
     this.watch = this.register(new SimulatedWatch(this));
   }
 
