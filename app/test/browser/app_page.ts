@@ -49,6 +49,8 @@ export interface AppPreview {
   readonly browser: Browser;
   /** The preview server's origin, e.g. "http://127.0.0.1:41234". */
   readonly origin: string;
+  /** The folder of the production build it serves. */
+  readonly outDir: string;
   /** A fresh browser profile on the phone's screen, in light or dark system mode. */
   phone(options?: PhoneOptions): Promise<Phone>;
   close(): Promise<void>;
@@ -157,6 +159,7 @@ export async function startAppPreview(): Promise<AppPreview> {
     return {
       browser,
       origin,
+      outDir,
       phone: (options) => openPhone(browser, origin, options),
       async close() {
         try {
