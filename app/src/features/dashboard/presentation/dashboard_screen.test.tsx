@@ -152,6 +152,32 @@ describe('DashboardScreen', { timeout: 20_000 }, () => {
     );
   });
 
+  it.each([
+    ['past the threshold', 120, 1],
+    ['a short pull', 30, 0],
+  ])('a pull down %s runs the manual sync %d time(s)', async (_, distance, syncs) => {
+    const device = phone();
+    const { tracking } = show(device);
+    const text = await screen.findByRole('button', { name: '0 / 10,000 Schritte' });
+    fireEvent.touchStart(text, { touches: [{ clientX: 100, clientY: 200 }] });
+    for (let dy = 10; dy <= distance; dy += 10) {
+      fireEvent.touchMove(text, { touches: [{ clientX: 100, clientY: 200 + dy }] });
+    }
+    fireEvent.touchEnd(text, { touches: [] });
+    expect(tracking.manualSyncs).toBe(syncs);
+    if (syncs > 0) {
+      expect(await screen.findByRole('progressbar', { name: 'Aktualisierung läuft' })).toBeTruthy();
+      await act(async () => tracking.finishSync!());
+      await waitFor(() =>
+        expect(screen.queryByRole('progressbar', { name: 'Aktualisierung läuft' })).toBeNull(),
+      );
+    } else {
+      await waitFor(() =>
+        expect(screen.queryByRole('progressbar', { name: 'Aktualisierung läuft' })).toBeNull(),
+      );
+    }
+  });
+
   it('asks for the activity permission on its first appearance', async () => {
     const device = phone();
     device.permissions.setStatus('activityRecognition', 'notAsked');
