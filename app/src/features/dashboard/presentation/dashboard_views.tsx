@@ -116,7 +116,6 @@ export const StepProgressRing = memo(function StepProgressRing(props: {
             duration={600}
             curve={easeOutCubic}
             style={{ fontSize: 44, lineHeight: '52px', fontWeight: 700, color: scheme.onSurface }}
-            label="Schritte heute"
           />
           <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
             Schritte
