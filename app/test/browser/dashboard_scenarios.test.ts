@@ -168,6 +168,16 @@ describe('dashboard in chromium', () => {
       const page = await phone.waitForPage('Dashboard');
       await phone.page.getByRole('button', { name: /^[\d,]+ \/ [\d,]+ Schritte$/ }).waitFor();
       const syncsBefore = await phone.device((d) => d.watch.count('requestSync'));
+      await phone.page.evaluate(() => {
+        const page = window as unknown as { sawRefresh?: boolean };
+        page.sawRefresh = false;
+        new MutationObserver(() => {
+          const running = document.querySelector(
+            '[aria-label="Aktualisierung läuft"].MuiCircularProgress-indeterminate',
+          );
+          if (running) page.sawRefresh = true;
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
       const box = (await page.getByRole('progressbar', { name: 'Schritte-Fortschritt' }).boundingBox())!;
       // A finger on the ring, pulled down by 150 pixels, released.
       const cdp = await phone.context.newCDPSession(phone.page);
@@ -178,8 +188,11 @@ describe('dashboard in chromium', () => {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await phone.page.getByRole('progressbar', { name: 'Aktualisierung läuft' }).first().waitFor();
-      await phone.page.getByRole('progressbar', { name: 'Aktualisierung läuft' }).first().waitFor({
+      // The running indicator may come and go quickly: the page notes whether it was shown.
+      await expect
+        .poll(() => phone.page.evaluate(() => (window as unknown as { sawRefresh?: boolean }).sawRefresh))
+        .toBe(true);
+      await phone.page.locator('[role="progressbar"][aria-label="Aktualisierung läuft"]').waitFor({
         state: 'detached',
         timeout: 20_000,
       });
