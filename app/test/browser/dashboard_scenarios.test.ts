@@ -95,7 +95,13 @@ describe('dashboard in chromium', () => {
     try {
       await phone.open('/dashboard');
       await phone.waitForPage('Dashboard');
-      await phone.device((d) => void d.pedometer.walk(160, { perEvent: 10, everyMs: 20 }));
+      // The goal counts once the settings are loaded (10,000 until then), and the dashboard listens from
+      // its first effects on (its first-appearance request shows they ran).
+      await phone.page.getByRole('button', { name: '0 / 100 Schritte' }).waitFor();
+      await expect
+        .poll(() => phone.device((d) => d.permissions.requests.length), { timeout: 20_000 })
+        .toBeGreaterThan(0);
+      await phone.device((d) => void d.pedometer.walk(160, { perEvent: 10, everyMs: 100 }));
       await phone.waitForText(message);
       await phone.page.getByRole('button', { name: 'Yay!' }).click();
       await phone.page.getByText(message).waitFor({ state: 'detached' });
