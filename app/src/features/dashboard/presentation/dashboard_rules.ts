@@ -10,7 +10,7 @@ export type BannerIcon = 'storageOff' | 'walking' | 'sensorOff' | 'cloudOff';
 /** What a banner's button does; the screen maps each to one operation. */
 export type BannerAction = 'openSettingsPage' | 'requestActivityPermission' | 'openSystemSettings';
 
-export interface BannerSpecification {
+export interface BannerContent {
   /** A stable key of the banner (for the list and the tests). */
   readonly id: 'storage' | 'activityPermission' | 'noSource' | 'serverBacklog';
   readonly severity: BannerSeverity;
@@ -33,8 +33,8 @@ export interface BannerInputs {
 }
 
 /** The banners to show, in the order they are evaluated. */
-export function dashboardBanners(i: BannerInputs): BannerSpecification[] {
-  const banners: BannerSpecification[] = [];
+export function dashboardBanners(i: BannerInputs): BannerContent[] {
+  const banners: BannerContent[] = [];
   if (i.databasePersistent === false) {
     banners.push({
       id: 'storage',

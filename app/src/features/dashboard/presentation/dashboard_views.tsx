@@ -24,7 +24,7 @@ import { StatTile } from '../../../shared/views/stat_tile';
 import { swatches } from '../../../shared/views/swatches';
 import {
   type BannerIcon,
-  type BannerSpecification,
+  type BannerContent,
   bannerColours,
   cardioProgress,
   type DashboardFigures,
@@ -252,7 +252,7 @@ const bannerIcons: Record<BannerIcon, ReactNode> = {
 };
 
 /** One banner: a rounded box in its severity's colours, with a compact tonal action button. */
-export function DashboardBanner(props: { banner: BannerSpecification; onAction?: () => void }): ReactNode {
+export function DashboardBanner(props: { banner: BannerContent; onAction?: () => void }): ReactNode {
   const scheme = useScheme();
   const { banner } = props;
   const colours = bannerColours(banner.severity, scheme.brightness === 'dark');
