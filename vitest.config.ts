@@ -5,7 +5,7 @@ process.env.TZ ??= 'Europe/Berlin';
 
 // Limits that only catch a hang: nothing here measures speed (benchmarks do), and a test that waits on
 // a real worker, server or browser can take a while on a busy machine.
-const limits = { testTimeout: 30_000, hookTimeout: 120_000 };
+const limits = { testTimeout: 60_000, hookTimeout: 180_000 };
 
 export default defineConfig({
   test: {
