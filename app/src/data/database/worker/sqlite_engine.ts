@@ -232,7 +232,6 @@ export class SqliteEngine {
     const { stmt, rowTables, schemaTables, allTables } = this.prepare(db, s.sql);
     const x = this.exports!;
     const p = stmt.pointer as number;
-    const changesBefore = rowTables.length > 0 ? (x.sqlite3_total_changes(db.pointer) as number) : 0;
     let cells: CellWriter | undefined;
     let rows: Record<string, unknown>[] | undefined;
     let columnCount = 0;
@@ -255,15 +254,17 @@ export class SqliteEngine {
       x.sqlite3_reset(p);
       x.sqlite3_clear_bindings(p);
     }
+    // For a statement that writes, SQLite's change count is that statement's own (0 when it
+    // changed nothing); for any other it still holds the count of an earlier write.
+    const changes = rowTables.length > 0 || s.mode === 'run' ? (x.sqlite3_changes(db.pointer) as number) : 0;
+    const rowsChanged = rowTables.length > 0 && changes > 0;
     // The same arrays go out for every run of a statement: a batch's answer carries them once.
-    const rowsChanged =
-      rowTables.length > 0 && (x.sqlite3_total_changes(db.pointer) as number) !== changesBefore;
     const changedTables = rowsChanged ? allTables : schemaTables;
     return {
       columnCount,
       cells: cells?.finish(),
       rows,
-      changes: s.mode === 'run' ? (x.sqlite3_changes(db.pointer) as number) : 0,
+      changes: s.mode === 'run' ? changes : 0,
       lastInsertRowid: Number(x.sqlite3_last_insert_rowid(db.pointer)),
       changedTables,
     };
