@@ -20,7 +20,7 @@ export type SummaryUpsert = (row: DailySummariesCompanion) => Promise<number>;
  */
 export class DailySummaryDao {
   private readonly upserts: RowStatements;
-  /** Per day key (milliseconds), the end of the last write queued for that day. */
+  /** Per day key (milliseconds), the last write queued for that day. */
   private readonly dayWrites = new Map<number, Promise<unknown>>();
 
   constructor(private readonly db: AppDatabase) {
@@ -49,7 +49,7 @@ export class DailySummaryDao {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    return this.writeDay(row.date!, (upsert) => upsert(row));
+    return this.queue(dayKey(row.date!).getTime(), () => this.upsertNow(row));
   }
 
   /**
@@ -66,34 +66,41 @@ export class DailySummaryDao {
           new InvalidDataError(table, ['date'], "a day's write may only write that day's row"),
         );
       }
+      try {
+        this.db.dailySummaries.validateIntegrity(row, { isInserting: true });
+      } catch (e) {
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
       return this.upsertNow(row);
     };
+    return this.queue(key, () => work(upsert));
+  }
+
+  /** Runs `work` after the writes queued for the day `key`, and queues it for that day's next one. */
+  private queue<T>(key: number, work: () => Promise<T>): Promise<T> {
     const before = this.dayWrites.get(key);
     let run: Promise<T>;
     if (before === undefined) {
       // Nothing of that day is under way: start at once, so the statements go out in call order.
       try {
-        run = work(upsert);
+        run = work();
       } catch (e) {
         run = Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
     } else {
-      // `before` never fails: a failed write is its own caller's, and the next one runs all the same.
-      run = before.then(() => work(upsert));
+      // A failed write is its own caller's; the next one runs all the same.
+      run = before.then(work, work);
     }
-    const done = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.dayWrites.set(key, done);
-    void done.then(() => {
-      if (this.dayWrites.get(key) === done) this.dayWrites.delete(key);
-    });
+    this.dayWrites.set(key, run);
+    const settled = () => {
+      if (this.dayWrites.get(key) === run) this.dayWrites.delete(key);
+    };
+    void run.then(settled, settled);
     return run;
   }
 
+  /** Writes a checked row of the day being written. */
   private async upsertNow(row: DailySummariesCompanion): Promise<number> {
-    this.db.dailySummaries.validateIntegrity(row, { isInserting: true });
     // `date` is the table's INTEGER PRIMARY KEY and so SQLite's row id itself.
     let columns = row.encodedColumns();
     const rowid = columns.find((c) => c.column === 'rowid');

@@ -54,9 +54,9 @@ export interface WireResult {
   lastInsertRowid: number;
   /**
    * The tables whose rows the statement changed (or whose definition it dropped or altered), as
-   * SQLite reported them while preparing it; empty for a statement that changed nothing.
+   * SQLite reported them while preparing it; left out when the statement changed nothing.
    */
-  changedTables: string[];
+  changedTables?: string[];
 }
 
 export const cellNull = 0;

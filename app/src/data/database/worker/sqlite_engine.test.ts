@@ -45,7 +45,9 @@ describe('the worker’s requests', () => {
     const send = engine(inspectionRequests);
     await send('open', open);
     const created = await send('exec', statement('CREATE TABLE t (x INTEGER)'));
-    expect(created).toMatchObject({ ok: true, answer: { changedTables: [] } });
+    // A statement that changed no rows reports no tables.
+    expect(created).toMatchObject({ ok: true });
+    expect(created.ok && created.answer).not.toHaveProperty('changedTables');
     const inserted = await send('exec', statement('INSERT INTO t VALUES (1)'));
     expect(inserted).toMatchObject({ ok: true, answer: { changes: 1, changedTables: ['t'] } });
     const image = await send('export');

@@ -103,7 +103,7 @@ export class SqliteEngine {
   private busy = false;
   /** While a statement is prepared, the tables the authorizer reports it writes. */
   private preparing: { rows: Set<string>; schema: Set<string> } | undefined;
-  private readonly handlers: RequestHandlers<RequestMap>;
+  private readonly handlers: ReadonlyMap<string, RequestHandlers<RequestMap>[string]>;
 
   constructor(
     private readonly port: EnginePort,
@@ -124,7 +124,7 @@ export class SqliteEngine {
       connection: () => this.connection(),
       run: (statement) => this.run(this.connection(), statement),
     };
-    this.handlers = { ...extension?.(access), ...own };
+    this.handlers = new Map(Object.entries({ ...extension?.(access), ...own }));
     port.onMessage((m) => this.enqueue(m));
   }
 
@@ -140,9 +140,7 @@ export class SqliteEngine {
       while (this.queue.length > 0) {
         const request = this.queue.shift()!;
         try {
-          const handler = Object.prototype.hasOwnProperty.call(this.handlers, request.type)
-            ? this.handlers[request.type]
-            : undefined;
+          const handler = this.handlers.get(request.type);
           if (handler === undefined) throw new EngineError('other', `Unknown request: ${request.type}`);
           const result = handler(...request.args);
           const answer = result instanceof Promise ? ((await result) as unknown) : result;
@@ -260,14 +258,15 @@ export class SqliteEngine {
     const rowsChanged = rowTables.length > 0 && changes > 0;
     // The same arrays go out for every run of a statement: a batch's answer carries them once.
     const changedTables = rowsChanged ? allTables : schemaTables;
-    return {
+    const result: WireResult = {
       columnCount,
       cells: cells?.finish(),
       rows,
       changes: s.mode === 'run' ? changes : 0,
       lastInsertRowid: Number(x.sqlite3_last_insert_rowid(db.pointer)),
-      changedTables,
     };
+    if (changedTables.length > 0) result.changedTables = changedTables;
+    return result;
   }
 
   private bind(stmt: PreparedStatement, p: number, params: readonly unknown[]): void {

@@ -139,6 +139,8 @@ function wire(s: Statement): WireStatement {
   return { sql: s.sql, params: [...s.params], mode: s.mode };
 }
 
+const noTables: readonly string[] = [];
+
 /** A statement's answer; its rows are only assembled when somebody asks for them. */
 class ResultSet implements StatementResult {
   private _values: unknown[] | undefined;
@@ -152,7 +154,7 @@ class ResultSet implements StatementResult {
     this.columnCount = wire.columnCount;
     this.changes = wire.changes;
     this.lastInsertRowid = wire.lastInsertRowid;
-    this.changedTables = wire.changedTables;
+    this.changedTables = wire.changedTables ?? noTables;
   }
 
   get values(): readonly unknown[] {
