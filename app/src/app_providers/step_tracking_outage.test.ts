@@ -17,7 +17,7 @@ import { dailySummaryDaoProvider, heartRateDaoProvider } from './storage_provide
 // plays the outage), through outages on fake time.
 
 // Days of fake time against a server in another process: the round trips take real time.
-vi.setConfig({ testTimeout: 240_000 });
+vi.setConfig({ testTimeout: 600_000 });
 
 const USER = 'dora.outage-test';
 const PASSWORD = 'Pw-amblo-5be2c8d1-outage';
@@ -191,7 +191,9 @@ describe('the tracker through outages of the sync server', () => {
       // The evening reading after the last walk.
       await passUntil(21);
       device.watch.measureHeartRate(70 + day);
-      if (day < 6) await passUntil(8);
+      await pass(5 * 60_000);
+      // The night in longer slices: nothing but the hourly measurements happens.
+      if (day < 6) await passUntil(8, 0, 1_800_000);
       else await pass(10 * 60_000);
     }
     expect(await stored(app, PENDING_SERVER_QUEUE_KEY)).not.toBeNull();

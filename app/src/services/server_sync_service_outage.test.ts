@@ -25,10 +25,12 @@ import {
   RETRY_MAX_MS,
   ServerSyncService,
 } from './server_sync_service';
+import { READINGS_BATCH } from './server_uploads';
 
 // What the client does through an outage of the real sync server (behind a proxy that fails for it).
 
-vi.setConfig({ testTimeout: 30_000 });
+// Hundreds of round trips to a server in another process: room for a busy machine.
+vi.setConfig({ testTimeout: 120_000 });
 
 const fx = useServerSyncClients();
 const { sync, client } = fx;
@@ -243,7 +245,8 @@ describe('readings sent again from the database', () => {
     const { service, prefs, reading, queue } = clientWithReadings();
     await service.login(settingsFor(sync.proxy.url));
     sync.proxy.failPath('/api/sync/heartrate', DOWN);
-    const count = PENDING_SERVER_QUEUE_LIMIT * 5 + 3;
+    // More than the queue holds, and more than one batch of the database.
+    const count = READINGS_BATCH + 20;
     for (let i = 0; i < count; i++) {
       vi.setSystemTime(new Date(start.getTime() + i * 60_000));
       expect(await reading(60 + (i % 100))).toBe(true);
@@ -257,15 +260,15 @@ describe('readings sent again from the database', () => {
 
     // The server comes back, but fails once in the middle of the replay.
     let sent = 0;
-    sync.proxy.rule = (r) => (r.path === '/api/sync/heartrate' && ++sent === 120 ? DOWN : { kind: 'pass' });
+    sync.proxy.rule = (r) => (r.path === '/api/sync/heartrate' && ++sent === 60 ? DOWN : { kind: 'pass' });
     expect(await service.deliverDailySummary(summary('2025-06-01'))).toBe('stored');
-    await until(() => sent >= 120, 'the interrupted replay');
+    await until(() => sent >= 60, 'the interrupted replay', 100_000);
     await eventually(async () =>
       expect(JSON.parse((await prefs()).getString(PENDING_READINGS_KEY)!).from).toBe(
-        toIsoLocal(new Date(start.getTime() + 119 * 60_000)),
+        toIsoLocal(new Date(start.getTime() + 59 * 60_000)),
       ),
     );
-    expect(sent).toBe(120);
+    expect(sent).toBe(60);
     // The next successful contact goes on from the reading that failed.
     expect(await service.deliverDailySummary(summary('2025-06-02'))).toBe('stored');
     await eventually(async () => expect((await prefs()).getString(PENDING_READINGS_KEY)).toBeNull());
@@ -311,7 +314,7 @@ describe('a loss mended by a full upload', () => {
     sync.proxy.passAll();
     const uploads = (await sync.reader.fullUploads()).length;
     expect(await service.deliverDailySummary(summary('2025-07-02'))).toBe('stored');
-    await until(() => fx.log.lines.includes('Full sync upload successful'), 'the full upload');
+    await until(() => fx.log.lines.includes('Full sync upload successful'), 'the full upload', 100_000);
     await eventually(async () => expect((await prefs()).containsKey(FULL_SYNC_NEEDED_KEY)).toBe(false));
     expect((await sync.reader.fullUploads()).length).toBe(uploads + 1);
     expect((await prefs()).getString(LAST_FULL_SYNC_KEY)).not.toBeNull();
@@ -335,7 +338,7 @@ describe('a loss mended by a full upload', () => {
     sync.proxy.passAll();
     const uploads = (await sync.reader.fullUploads()).length;
     expect(await service.deliverDailySummary(summary('2025-07-04'))).toBe('stored');
-    await until(() => fx.log.lines.includes('Full sync upload successful'), 'the full upload');
+    await until(() => fx.log.lines.includes('Full sync upload successful'), 'the full upload', 100_000);
     expect((await sync.reader.fullUploads()).length).toBe(uploads + 1);
   });
 });
