@@ -67,8 +67,6 @@ const scenes: readonly Scene[] = [
   {
     name: 'Einstellungen',
     path: '/settings',
-    // A blue text on the surface (2.8 : 1), and list items inside the theme's radio group.
-    knownRules: ['color-contrast', 'listitem'],
     ready: (phone) => phone.waitForPage('Einstellungen'),
   },
   {

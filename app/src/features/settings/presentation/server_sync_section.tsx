@@ -24,6 +24,7 @@ import {
   setServerSync,
 } from '../providers/settings_page_providers';
 import {
+  accentShades,
   isUnencryptedRemoteAddress,
   ServerFieldEcho,
   syncStatusIsSuccess,
@@ -160,7 +161,11 @@ export function ServerSyncSection(props: { settings: AppSettings }): ReactNode {
           {status !== null && (
             <Typography
               variant="bodySmall"
-              sx={{ color: syncStatusIsSuccess(status) ? swatches.green500 : scheme.error }}
+              sx={{
+                color: syncStatusIsSuccess(status)
+                  ? swatches[accentShades(scheme.brightness).green]
+                  : scheme.error,
+              }}
             >
               {status}
             </Typography>

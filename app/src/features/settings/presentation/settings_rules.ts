@@ -132,3 +132,17 @@ export class ServerFieldEcho {
     return next;
   }
 }
+
+/**
+ * The page's blue (cardio) and green (success) as text colours: the swatches themselves on a dark
+ * surface, their 800 shades on a light one, where the plain swatches would be too faint to read
+ * (about 2.8 : 1 and 2.4 : 1 against the card).
+ */
+export function accentShades(brightness: 'light' | 'dark'): {
+  blue: 'blue500' | 'blue800';
+  green: 'green500' | 'green800';
+} {
+  return brightness === 'dark'
+    ? { blue: 'blue500', green: 'green500' }
+    : { blue: 'blue800', green: 'green800' };
+}

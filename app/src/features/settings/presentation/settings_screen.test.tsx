@@ -260,7 +260,7 @@ describe('server sync section', () => {
     const view = await openPage();
     fireEvent.click(screen.getByRole('button', { name: 'Jetzt synchronisieren' }));
     const status = await screen.findByText('Sync fehlgeschlagen');
-    expect(colourOf(status)).not.toBe(rgb(swatches.green500));
+    expect(colourOf(status)).not.toBe(rgb(swatches.green800));
     expect(colourOf(status)).toBe(colourOf(screen.getByText('Alle Daten löschen')));
     expect(settingsOf(view).serverSyncEnabled).toBe(false);
   });

@@ -11,6 +11,7 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -40,6 +41,7 @@ import {
 import { BirthYearDialog } from './birth_year_dialog';
 import { ServerSyncSection } from './server_sync_section';
 import {
+  accentShades,
   birthYearUpperBound,
   cardioGoalSlider,
   type SliderRange,
@@ -179,7 +181,7 @@ function SliderCard(props: {
   onChange: (value: number) => void;
 }): ReactNode {
   const scheme = useScheme();
-  const color = props.color === 'primary' ? scheme.primary : swatches.blue500;
+  const color = props.color === 'primary' ? scheme.primary : swatches[accentShades(scheme.brightness).blue];
   const label = props.labelText ?? props.valueText;
   return (
     <Card>
@@ -217,23 +219,24 @@ const themeRows: readonly { mode: ThemeMode; label: string; icon: ReactNode }[] 
 ];
 
 function ThemeCard(props: { mode: ThemeMode; onSelect: (mode: ThemeMode) => void }): ReactNode {
+  const scheme = useScheme();
   return (
     <Card>
-      <List disablePadding role="radiogroup" aria-label="Design">
+      <Box role="radiogroup" aria-label="Design">
         {themeRows.map((row, i) => (
           <Fragment key={row.mode}>
-            {i > 0 && <RowDivider />}
-            <li>
-              <ThemeTile
-                label={row.label}
-                icon={row.icon}
-                selected={row.mode === props.mode}
-                onTap={() => props.onSelect(row.mode)}
-              />
-            </li>
+            {i > 0 && (
+              <Divider aria-hidden sx={{ mx: 2, borderColor: scheme.outlineVariant, opacity: 0.5 }} />
+            )}
+            <ThemeTile
+              label={row.label}
+              icon={row.icon}
+              selected={row.mode === props.mode}
+              onTap={() => props.onSelect(row.mode)}
+            />
           </Fragment>
         ))}
-      </List>
+      </Box>
     </Card>
   );
 }
