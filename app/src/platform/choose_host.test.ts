@@ -4,6 +4,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, resolveConfig, type Rolldown } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SimulatedDevice } from './simulated/simulated_device';
+import { MotionPedometer } from './web/motion_pedometer';
+import { stepSource, withPedometer } from './choose_host';
+import { FakeStorage } from '../../test/fake_storage';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const outDirs: string[] = [];
@@ -66,6 +70,9 @@ describe('the host chosen when the app is built', () => {
       expect(modules).not.toContain('service_worker_registration.ts');
       expect(packages.has('workbox-window')).toBe(false);
       expect(ANDROID_PLUGINS.filter((p) => !packages.has(p))).toEqual([]);
+      // The phone's own step counter: no accelerometer pedometer in the shell.
+      expect(modules).not.toContain('platform/web/motion_pedometer.ts');
+      expect(packages).not.toContain('@capacitor/motion');
     },
     BUILD_TIMEOUT_MS,
   );
@@ -83,6 +90,8 @@ describe('the host chosen when the app is built', () => {
       expect(modules).not.toContain('platform/android/android_host.ts');
       expect(ANDROID_PLUGINS.filter((p) => packages.has(p))).toEqual([]);
       expect(packages).toContain('react');
+      expect(modules).toContain('platform/web/motion_pedometer.ts');
+      expect(packages).toContain('@capacitor/motion');
     },
     BUILD_TIMEOUT_MS,
   );
@@ -111,4 +120,35 @@ describe('the Android shell', () => {
     },
     BUILD_TIMEOUT_MS,
   );
+});
+
+describe('the step counter of the chosen host', () => {
+  it.each([
+    [{ nativeShell: true, motionSensor: true }, 'native'],
+    [{ nativeShell: true, motionSensor: false }, 'native'],
+    [{ nativeShell: false, motionSensor: true }, 'motion'],
+    [{ nativeShell: false, motionSensor: false }, 'simulated'],
+  ] as const)('%o: %s', (env, source) => {
+    expect(stepSource(env)).toBe(source);
+  });
+
+  it('a host with the motion pedometer keeps every other service of the simulated device', () => {
+    const device = new SimulatedDevice();
+    const target = new EventTarget();
+    const page = {
+      visibilityState: 'visible' as const,
+      addEventListener: (t: string, l: () => void) => target.addEventListener(t, l),
+      removeEventListener: (t: string, l: () => void) => target.removeEventListener(t, l),
+    };
+    const motion = new MotionPedometer({
+      motion: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }) },
+      page,
+      storage: new FakeStorage(),
+    });
+    const host = withPedometer(device, motion);
+    expect(host.pedometer).toBe(motion);
+    const { pedometer: _own, ...others } = host;
+    for (const [key, value] of Object.entries(others))
+      expect(value, key).toBe(device[key as keyof typeof others]);
+  });
 });

@@ -1,5 +1,6 @@
 import type { DeviceControls } from './device_controls';
 import type { Host } from './host';
+import type { PedometerHost } from './pedometer';
 
 /** True in the build for the Android shell (`vite build --mode native`), false everywhere else. */
 declare const __NATIVE_HOST__: boolean;
@@ -12,9 +13,41 @@ export interface ChosenHost {
 }
 
 /**
+ * Where steps come from: the Android shell's own step counter; in a browser on a device with a motion
+ * sensor (a phone's browser, the installed web app) the accelerometer; anywhere else (a desktop
+ * browser, tests) the simulated device's counter.
+ */
+export function stepSource(env: {
+  nativeShell: boolean;
+  motionSensor: boolean;
+}): 'native' | 'motion' | 'simulated' {
+  if (env.nativeShell) return 'native';
+  return env.motionSensor ? 'motion' : 'simulated';
+}
+
+/** The same host with another step counter. */
+export function withPedometer(host: Host, pedometer: PedometerHost): Host {
+  return {
+    kind: host.kind,
+    messenger: host.messenger,
+    preferences: host.preferences,
+    secureStore: host.secureStore,
+    lifecycle: host.lifecycle,
+    permissions: host.permissions,
+    healthConnect: host.healthConnect,
+    pedometer,
+    files: host.files,
+    shareSheet: host.shareSheet,
+    filePicker: host.filePicker,
+    urlOpener: host.urlOpener,
+  };
+}
+
+/**
  * The host for this build: in the Android shell's build the Capacitor plugins, in every other build
  * the simulated device (reachable from the console as `window.amblo`, and by hand through the device
- * panel). The choice is made when the app is built, so each build holds only its own host.
+ * panel), whose step counter gives way to the accelerometer on a device that has one. The choice of
+ * build is made when the app is built, so each build holds only its own host.
  */
 export async function chooseHost(): Promise<ChosenHost> {
   if (__NATIVE_HOST__) {
@@ -27,5 +60,11 @@ export async function chooseHost(): Promise<ChosenHost> {
   ]);
   const device = createBrowserDevice();
   (window as unknown as { amblo: unknown }).amblo = device;
-  return { host: device, deviceControls: simulatedDeviceControls(device) };
+  const deviceControls = simulatedDeviceControls(device);
+  const { hasMotionSensor } = await import('./web/motion_pedometer');
+  if (stepSource({ nativeShell: false, motionSensor: hasMotionSensor(window) }) !== 'motion') {
+    return { host: device, deviceControls };
+  }
+  const { createMotionPedometer } = await import('./web/motion_pedometer_browser');
+  return { host: withPedometer(device, createMotionPedometer(window)), deviceControls };
 }
