@@ -32,7 +32,7 @@ export interface MotionPedometerOptions {
    * `DeviceMotionEvent.requestPermission` where the browser has it (it answers only after a tap);
    * absent where motion needs no permission.
    */
-  requestPermission?: () => Promise<'granted' | 'denied' | string>;
+  requestPermission?: () => Promise<string>;
   /** The clock the samples are timed by (milliseconds). */
   now?: () => number;
 }
