@@ -1,4 +1,5 @@
 import { Provider } from '../core/state';
+import { CsvExportService } from '../services/csv_export_service';
 import { DbMaintenanceService } from '../services/db_maintenance_service';
 import { ExportImportService } from '../services/export_import_service';
 import { hostProvider } from './core_providers';
@@ -14,6 +15,12 @@ export const exportImportServiceProvider = new Provider<ExportImportService>(
       ref.watch(settingsRepositoryProvider),
       ref.read(hostProvider),
     ),
+);
+
+/** The three tables as CSV files in one shared ZIP archive. */
+export const csvExportServiceProvider = new Provider<CsvExportService>(
+  'csvExportServiceProvider',
+  (ref) => new CsvExportService(ref.watch(appDatabaseProvider), ref.read(hostProvider)),
 );
 
 /** The daily pruning of old step events and heart-rate readings. */

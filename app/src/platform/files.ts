@@ -1,6 +1,6 @@
 /**
  * The app's own directories and the files in them. A path is a directory as answered here, "/", and
- * a file name; text is written and read as UTF-8.
+ * a file name; text is written and read as UTF-8, bytes as they are (a ZIP archive, say).
  */
 export interface AppFiles {
   /** The application's documents directory (the database file and backups live here). */
@@ -9,6 +9,9 @@ export interface AppFiles {
   temporaryDirectory(): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;
+  /** Writes the bytes as the whole file, replacing what was there. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   delete(path: string): Promise<void>;
 }
 

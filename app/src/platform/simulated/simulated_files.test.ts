@@ -17,6 +17,24 @@ describe('SimulatedFiles', () => {
     ]);
   });
 
+  it('keeps bytes as written, reads text files as their UTF-8 bytes, and shares bytes as bytes', async () => {
+    const device = new SimulatedDevice();
+    const bytes = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0x80]);
+    await device.files.writeBytes('/sim/documents/a.zip', bytes);
+    bytes[0] = 0; // the file is a copy, not the caller's array
+    await device.files.writeText('/sim/documents/b.txt', 'ü');
+    expect([...(await device.files.readBytes('/sim/documents/a.zip'))]).toEqual([
+      0x50, 0x4b, 3, 4, 0, 0xff, 0x80,
+    ]);
+    expect([...(await device.files.readBytes('/sim/documents/b.txt'))]).toEqual([0xc3, 0xbc]);
+    await device.shareSheet.share({ files: ['/sim/documents/a.zip'] });
+    const [shared] = device.simulatedFiles.shared[0].files;
+    expect([...shared.bytes!]).toEqual([0x50, 0x4b, 3, 4, 0, 0xff, 0x80]);
+    await expect(device.files.readBytes('/sim/documents/none.zip')).rejects.toThrow('No such file');
+    device.simulatedFiles.failWrites = new Error('disk full');
+    await expect(device.files.writeBytes('/sim/documents/c.zip', bytes)).rejects.toThrow('disk full');
+  });
+
   it('refuses to share a file that was never written', async () => {
     const device = new SimulatedDevice();
     await expect(device.shareSheet.share({ files: ['/nowhere.json'] })).rejects.toThrow('No such file');

@@ -16,7 +16,8 @@ const KEPT_ENTRIES = 20;
 export interface SharedEntry {
   readonly text?: string;
   readonly subject?: string;
-  readonly files: readonly { path: string; content: string }[];
+  /** Each file's text; a file written as bytes has its bytes as well (and its text is empty). */
+  readonly files: readonly { path: string; content: string; bytes?: Uint8Array }[];
 }
 
 /** What the next opening of the file picker answers. */
@@ -36,7 +37,7 @@ export type PickerAnswer =
  */
 export class SimulatedFiles implements AppFiles, ShareSheet, FilePicker, UrlOpener, SimulatedPart {
   readonly key = 'files';
-  private readonly contents = new Map<string, string>();
+  private readonly contents = new Map<string, string | Uint8Array>();
   private readonly answers: PickerAnswer[] = [];
   private _shared: SharedEntry[] = [];
   private _opened: string[] = [];
@@ -66,9 +67,20 @@ export class SimulatedFiles implements AppFiles, ShareSheet, FilePicker, UrlOpen
   }
 
   async readText(path: string): Promise<string> {
-    const text = this.contents.get(path);
-    if (text === undefined) throw new Error(`No such file: ${path}`);
-    return text;
+    const content = this.contents.get(path);
+    if (content === undefined) throw new Error(`No such file: ${path}`);
+    return typeof content === 'string' ? content : new TextDecoder().decode(content);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.contents.set(path, bytes.slice());
+  }
+
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const content = this.contents.get(path);
+    if (content === undefined) throw new Error(`No such file: ${path}`);
+    return typeof content === 'string' ? new TextEncoder().encode(content) : content.slice();
   }
 
   async delete(path: string): Promise<void> {
@@ -86,7 +98,7 @@ export class SimulatedFiles implements AppFiles, ShareSheet, FilePicker, UrlOpen
     const files = (request.files ?? []).map((path) => {
       const content = this.contents.get(path);
       if (content === undefined) throw new Error(`No such file: ${path}`);
-      return { path, content };
+      return typeof content === 'string' ? { path, content } : { path, content: '', bytes: content.slice() };
     });
     this.recordShare({ text: request.text, subject: request.subject, files });
     return this.shareOutcome;

@@ -67,6 +67,22 @@ describe('WebShareSheet', () => {
     expect(await blobText(blobs[0])).toBe('DATA');
   });
 
+  it('shares an archive with its bytes unchanged, as a ZIP', async () => {
+    const share = vi.fn(async () => {});
+    const { files, sheet } = setup({ share, canShare: () => true });
+    const bytes = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0xc3, 0x28, 0xff]); // not valid UTF-8
+    await files.writeBytes('/d/amblo_export_1.zip', bytes);
+    expect(await sheet.share({ files: ['/d/amblo_export_1.zip'] })).toBe('shared');
+    const file = (share.mock.calls[0] as unknown as [ShareData])[0].files![0];
+    expect(file.type).toBe('application/zip');
+    const read = await new Promise<ArrayBuffer>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.readAsArrayBuffer(file);
+    });
+    expect([...new Uint8Array(read)]).toEqual([...bytes]);
+  });
+
   it('reports a dismissed sheet as dismissed, without a fallback', async () => {
     const writeText = vi.fn(async () => {});
     const { sheet, downloads } = setup({

@@ -40,7 +40,14 @@ export class WebShareSheet implements ShareSheet {
     if (paths.length > 0) {
       const files = await Promise.all(
         paths.map(
-          async (p) => new File([await this.files.readText(p)], fileNameOf(p), { type: mediaTypeOf(p) }),
+          async (p) =>
+            new File(
+              [isBinary(p) ? await this.files.readBytes(p) : await this.files.readText(p)],
+              fileNameOf(p),
+              {
+                type: mediaTypeOf(p),
+              },
+            ),
         ),
       );
       const data: ShareData = { files, title: request.subject, text: request.text };
@@ -94,5 +101,12 @@ export class WebShareSheet implements ShareSheet {
 }
 
 function mediaTypeOf(path: string): string {
-  return path.toLowerCase().endsWith('.json') ? 'application/json' : 'application/octet-stream';
+  const p = path.toLowerCase();
+  if (p.endsWith('.json')) return 'application/json';
+  return p.endsWith('.zip') ? 'application/zip' : 'application/octet-stream';
+}
+
+/** Files written as bytes: archives. */
+function isBinary(path: string): boolean {
+  return path.toLowerCase().endsWith('.zip');
 }

@@ -5,6 +5,7 @@ import DeleteForeverRounded from '@mui/icons-material/DeleteForeverRounded';
 import DirectionsWalkRounded from '@mui/icons-material/DirectionsWalkRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
+import TableViewRounded from '@mui/icons-material/TableViewRounded';
 import HealthAndSafetyRounded from '@mui/icons-material/HealthAndSafetyRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
@@ -23,6 +24,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import {
+  csvExportServiceProvider,
   exportImportServiceProvider,
   permissionStatusProvider,
   platformServiceProvider,
@@ -286,6 +288,20 @@ export function BackupCard(): ReactNode {
               <UploadFileRounded />
             </ListItemIcon>
             <ListItemText primary="Daten exportieren" secondary="Sichere alle Daten als JSON-Datei" />
+          </ListItemButton>
+        </li>
+        <RowDivider />
+        <li>
+          <ListItemButton
+            onClick={() => void exportData(() => container.read(csvExportServiceProvider).exportToFile(), ui)}
+          >
+            <ListItemIcon sx={{ color: scheme.primary }}>
+              <TableViewRounded />
+            </ListItemIcon>
+            <ListItemText
+              primary="Als CSV exportieren"
+              secondary="Tabellen als CSV-Dateien in einem ZIP-Archiv"
+            />
           </ListItemButton>
         </li>
         <RowDivider />
