@@ -124,10 +124,12 @@ describe('the Android shell', () => {
 
 describe('the step counter of the chosen host', () => {
   it.each([
-    [{ nativeShell: true, motionSensor: true }, 'native'],
-    [{ nativeShell: true, motionSensor: false }, 'native'],
-    [{ nativeShell: false, motionSensor: true }, 'motion'],
-    [{ nativeShell: false, motionSensor: false }, 'simulated'],
+    [{ nativeShell: true, motionSensor: true, automated: false }, 'native'],
+    [{ nativeShell: true, motionSensor: false, automated: false }, 'native'],
+    [{ nativeShell: false, motionSensor: true, automated: false }, 'motion'],
+    [{ nativeShell: false, motionSensor: false, automated: false }, 'simulated'],
+    // The browser tests emulate a phone and drive the simulated counter.
+    [{ nativeShell: false, motionSensor: true, automated: true }, 'simulated'],
   ] as const)('%o: %s', (env, source) => {
     expect(stepSource(env)).toBe(source);
   });

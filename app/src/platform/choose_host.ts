@@ -15,14 +15,16 @@ export interface ChosenHost {
 /**
  * Where steps come from: the Android shell's own step counter; in a browser on a device with a motion
  * sensor (a phone's browser, the installed web app) the accelerometer; anywhere else (a desktop
- * browser, tests) the simulated device's counter.
+ * browser, tests) the simulated device's counter. A browser under automation (its tests, which emulate
+ * a phone) keeps the simulated counter, which is the one they drive.
  */
 export function stepSource(env: {
   nativeShell: boolean;
   motionSensor: boolean;
+  automated: boolean;
 }): 'native' | 'motion' | 'simulated' {
   if (env.nativeShell) return 'native';
-  return env.motionSensor ? 'motion' : 'simulated';
+  return env.motionSensor && !env.automated ? 'motion' : 'simulated';
 }
 
 /** The same host with another step counter. */
@@ -62,7 +64,8 @@ export async function chooseHost(): Promise<ChosenHost> {
   (window as unknown as { amblo: unknown }).amblo = device;
   const deviceControls = simulatedDeviceControls(device);
   const { hasMotionSensor } = await import('./web/motion_pedometer');
-  if (stepSource({ nativeShell: false, motionSensor: hasMotionSensor(window) }) !== 'motion') {
+  const env = { nativeShell: false, motionSensor: hasMotionSensor(window), automated: navigator.webdriver };
+  if (stepSource(env) !== 'motion') {
     return { host: device, deviceControls };
   }
   const { createMotionPedometer } = await import('./web/motion_pedometer_browser');
