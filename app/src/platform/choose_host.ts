@@ -42,6 +42,7 @@ export function withPedometer(host: Host, pedometer: PedometerHost): Host {
     shareSheet: host.shareSheet,
     filePicker: host.filePicker,
     urlOpener: host.urlOpener,
+    dynamicColors: host.dynamicColors,
   };
 }
 
