@@ -167,9 +167,18 @@ describe('manual synchronisation with the real server', () => {
       await phone.open('/dashboard');
       await phone.waitForPage('Dashboard');
       await phone.device((amblo) => amblo.pedometer.walk(120, { perEvent: 30, everyMs: 100 }));
-      // The counter's first report is the baseline; the steps after it count.
-      await phone.waitForText(/^[1-9][\d,]* \/ 10,000 Schritte$/);
-      await phone.byRole('button', 'Aktualisieren').click();
+      // The counter's first report is the baseline; the steps after it count. A manual refresh
+      // stores today's summary at once (the tracker would otherwise write it within 30 s).
+      const counted = phone.page.getByText(/^[1-9][\d,]* \/ 10,000 Schritte$/);
+      await expect
+        .poll(
+          async () => {
+            await phone.byRole('button', 'Aktualisieren').click();
+            return counted.count();
+          },
+          { timeout: 60_000, intervals: [1_000] },
+        )
+        .toBeGreaterThan(0);
       await phone.byRole('button', 'Einstellungen').click();
       await phone.waitForPage('Einstellungen');
       await phone.waitForText('Amblo v2');
