@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 import { databaseFileName } from '../connection';
 import type { Statement } from '../connection';
-import type { InspectionRequests } from './inspection_requests';
+import type { InspectionRequests } from './diagnostic_requests';
 import type { DatabaseRequests, OpenOptions } from './protocol';
 import { type WorkerEndpoint, WorkerConnection } from './worker_connection';
 

@@ -2,7 +2,7 @@
 // answering the inspection requests of tests and benchmarks as well.
 import { parentPort, type TransferListItem } from 'node:worker_threads';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { inspectionRequests } from './inspection_requests';
+import { inspectionRequests } from './diagnostic_requests';
 import type { RequestMap, WorkerRequest } from './protocol';
 import { SqliteEngine } from './sqlite_engine';
 
