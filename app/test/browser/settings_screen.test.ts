@@ -176,7 +176,7 @@ describe('manual synchronisation with the real server', () => {
             await phone.byRole('button', 'Aktualisieren').click();
             return counted.count();
           },
-          { timeout: 60_000, intervals: [1_000] },
+          { timeout: 60_000, interval: 1_000 },
         )
         .toBeGreaterThan(0);
       await phone.byRole('button', 'Einstellungen').click();
