@@ -14,9 +14,11 @@ import {
   createBrowserRouter,
   createMemoryRouter,
   useLocation,
+  useRouteError,
 } from 'react-router';
 import { AppShell, FullScreenPage, type ShellDestination } from '../../shared/views/app_shell';
 import { type ShellPath, isFullScreenPath, isShellPath } from '../../shared/views/navigation';
+import { StartupErrorPage } from '../../shared/views/startup_pages';
 import {
   ActivityScreen,
   DashboardScreen,
@@ -104,12 +106,21 @@ function AppFrame(): ReactNode {
   );
 }
 
+/** What the router shows when a page failed: the error and a button that loads the app afresh. */
+export function RouteErrorPage(): ReactNode {
+  const error = useRouteError();
+  return <StartupErrorPage error={error} onRetry={() => window.location.reload()} />;
+}
+
 const toDashboard = <Navigate to="/dashboard" replace />;
 
 /** The app's six paths. The four shell pages are drawn by the frame itself; their routes hold nothing. */
 export const appRoutes: RouteObject[] = [
   {
     element: <AppFrame />,
+    // A screen that fails (a chunk that cannot be loaded after an update, say) gets the German error
+    // page with a fresh start, not the router's own English one.
+    errorElement: <RouteErrorPage />,
     children: [
       { path: '/', element: toDashboard },
       { path: '/dashboard', element: null },
