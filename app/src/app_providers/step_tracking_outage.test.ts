@@ -199,7 +199,9 @@ describe('the tracker through outages of the sync server', () => {
     expect(await stored(app, PENDING_SERVER_QUEUE_KEY)).not.toBeNull();
 
     serverBack();
-    await pass(15 * 60_000);
+    // After a week of failures the retry waits at its longest (15 minutes) before it finds the
+    // server again; half an hour leaves room for that wait and the replay after it.
+    await pass(30 * 60_000);
 
     const days = await phoneDays(app, '2025-03-03', '2025-03-09');
     expect(days.map((d) => d.date)).toEqual([
