@@ -1,0 +1,231 @@
+import type {
+  BleDevice,
+  ConnectClientOptions,
+  RequestBleDeviceOptions,
+} from '@capacitor-community/bluetooth-le';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { captureDebugLog } from '../../core/log/debug_log';
+import type { BluetoothLe } from '../bluetooth_le';
+import { HEART_RATE_MEASUREMENT, HEART_RATE_SERVICE } from './heart_rate_measurement';
+import {
+  HeartRateStrap,
+  type StrapConnection,
+  type StrapMeasurement,
+  strapReconnectDelayMs,
+} from './heart_rate_strap';
+
+/** A Bluetooth LE central with one strap in reach, typed by the plugin's own client interface. */
+class FakeBle implements BluetoothLe {
+  readonly calls: string[] = [];
+  device: BleDevice = { deviceId: 'AA:BB', name: 'Polar H10 1234' };
+  initializeError: Error | null = null;
+  requestError: Error | null = null;
+  /** The next connects fail with this error, as many times as it is listed. */
+  connectErrors: Error[] = [];
+  private onDisconnect: ((id: string) => void) | undefined;
+  private notify: ((value: DataView) => void) | undefined;
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    if (this.initializeError) throw this.initializeError;
+  }
+
+  async requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
+    this.calls.push(`requestDevice ${JSON.stringify(options)}`);
+    if (this.requestError) throw this.requestError;
+    return this.device;
+  }
+
+  async connect(deviceId: string, onDisconnect?: (id: string) => void, options?: ConnectClientOptions) {
+    this.calls.push(`connect ${deviceId} ${options?.timeout}`);
+    const error = this.connectErrors.shift();
+    if (error) throw error;
+    this.onDisconnect = onDisconnect;
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    this.calls.push(`disconnect ${deviceId}`);
+  }
+
+  async startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    cb: (v: DataView) => void,
+  ) {
+    this.calls.push(`startNotifications ${deviceId} ${service} ${characteristic}`);
+    this.notify = cb;
+  }
+
+  async stopNotifications(deviceId: string): Promise<void> {
+    this.calls.push(`stopNotifications ${deviceId}`);
+    this.notify = undefined;
+  }
+
+  /** The strap sends these bytes. */
+  send(...bytes: number[]): void {
+    this.notify?.(new DataView(Uint8Array.from(bytes).buffer));
+  }
+
+  /** The strap goes out of reach. */
+  loseConnection(): void {
+    this.notify = undefined;
+    this.onDisconnect?.(this.device.deviceId);
+  }
+
+  connects(): number {
+    return this.calls.filter((c) => c.startsWith('connect ')).length;
+  }
+}
+
+let ble: FakeBle;
+let strap: HeartRateStrap;
+let states: StrapConnection[];
+let measurements: StrapMeasurement[];
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  ble = new FakeBle();
+  strap = new HeartRateStrap(ble);
+  states = [];
+  measurements = [];
+  strap.onConnectionChanged((c) => states.push(c));
+  strap.measurements.listen((m) => measurements.push(m));
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  log.stop();
+  vi.useRealTimers();
+});
+
+describe('HeartRateStrap', () => {
+  test('connects to the chosen strap and turns its notifications into measurements', async () => {
+    expect(await strap.connect()).toBe('connected');
+    expect(ble.calls).toEqual([
+      'initialize',
+      `requestDevice {"services":["${HEART_RATE_SERVICE}"]}`,
+      'connect AA:BB 15000',
+      `startNotifications AA:BB ${HEART_RATE_SERVICE} ${HEART_RATE_MEASUREMENT}`,
+    ]);
+    expect(states).toEqual([{ kind: 'connecting' }, { kind: 'connected', name: 'Polar H10 1234' }]);
+
+    ble.send(0x16, 0x48, 0x00, 0x04);
+    expect(measurements).toEqual([
+      {
+        bpm: 72,
+        sensorContact: 'detected',
+        energyExpendedKj: null,
+        rrIntervalsMs: [1000],
+        at: expect.any(Date) as Date,
+      },
+    ]);
+  });
+
+  test('drops a malformed notification with one log line and goes on with the next', async () => {
+    await strap.connect();
+    ble.send(0x11, 0x48);
+    ble.send(0x00, 0x50);
+    expect(measurements.map((m) => m.bpm)).toEqual([80]);
+    const lines = log.lines.filter((l) => l.includes('malformed'));
+    expect(lines).toEqual(['HeartRateStrap: malformed measurement dropped (no 16-bit heart rate): 11 48']);
+  });
+
+  test.each<[string, (b: FakeBle) => void, string, string | null]>([
+    [
+      'the chooser closed',
+      (b) =>
+        (b.requestError = new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError')),
+      'cancelled',
+      null,
+    ],
+    [
+      'the Android chooser closed',
+      (b) => (b.requestError = new Error('requestDevice cancelled.')),
+      'cancelled',
+      null,
+    ],
+    [
+      'no Bluetooth',
+      (b) => (b.initializeError = new Error('Web Bluetooth API not available in this browser.')),
+      'unavailable',
+      'HeartRateStrap: Bluetooth unavailable: Web Bluetooth API not available in this browser.',
+    ],
+    [
+      'the strap refusing',
+      (b) => b.connectErrors.push(new Error('Connection timeout')),
+      'failed',
+      'HeartRateStrap: connect error: Connection timeout',
+    ],
+  ])('%s ends the attempt', async (_what, arrange, result, line) => {
+    arrange(ble);
+    expect(await strap.connect()).toBe(result);
+    expect(strap.connection).toEqual({ kind: 'idle' });
+    expect(log.lines).toEqual(line === null ? [] : [line]);
+    // Nothing keeps trying after an attempt the person made.
+    expect(ble.connects()).toBeLessThanOrEqual(1);
+  });
+
+  test('a lost connection is made again after 2, 4, 8, 16, 32 and then 60 s, and the pauses start over', async () => {
+    vi.useFakeTimers();
+    await strap.connect();
+    ble.connectErrors.push(...Array.from({ length: 7 }, () => new Error('out of range')));
+    ble.loseConnection();
+    expect(strap.connection).toEqual({ kind: 'lost', name: 'Polar H10 1234', attempt: 1, retryInMs: 2_000 });
+
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      const before = ble.connects();
+      let waited = 0;
+      while (ble.connects() === before && waited < 120_000) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        waited += 1_000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+    expect(strap.connection).toEqual({ kind: 'connected', name: 'Polar H10 1234' });
+    expect(log.lines.filter((l) => l.startsWith('HeartRateStrap: reconnect failed'))).toHaveLength(7);
+
+    // Measurements flow on the new connection; the next loss waits 2 s again.
+    ble.send(0x00, 0x5a);
+    expect(measurements.map((m) => m.bpm)).toEqual([90]);
+    ble.loseConnection();
+    expect(strap.connection).toMatchObject({ kind: 'lost', attempt: 1, retryInMs: 2_000 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(strap.connection.kind).toBe('connected');
+  });
+
+  test('disconnecting by hand ends the reconnection and a later loss report changes nothing', async () => {
+    vi.useFakeTimers();
+    await strap.connect();
+    ble.connectErrors.push(new Error('out of range'));
+    ble.loseConnection();
+    await strap.disconnect();
+    expect(strap.connection).toEqual({ kind: 'idle' });
+    expect(ble.calls.slice(-2)).toEqual(['stopNotifications AA:BB', 'disconnect AA:BB']);
+    const connects = ble.connects();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(ble.connects()).toBe(connects);
+    ble.loseConnection();
+    expect(strap.connection).toEqual({ kind: 'idle' });
+  });
+
+  test('notifications after disconnecting by hand are ignored', async () => {
+    await strap.connect();
+    const late = (ble as unknown as { notify: (v: DataView) => void }).notify;
+    await strap.disconnect();
+    late(new DataView(Uint8Array.from([0x00, 0x48]).buffer));
+    expect(measurements).toEqual([]);
+  });
+});
+
+test.each([
+  [1, 2_000],
+  [2, 4_000],
+  [5, 32_000],
+  [6, 60_000],
+  [1_000, 60_000],
+])('attempt %i waits %i ms', (attempt, ms) => {
+  expect(strapReconnectDelayMs(attempt)).toBe(ms);
+});
