@@ -12,3 +12,4 @@ export * from './history_providers';
 export * from './server_providers';
 export * from './app_background_work';
 export * from './device_providers';
+export * from './heart_rate_strap_providers';

@@ -12,7 +12,10 @@ import {
 import { hostProvider } from './core_providers';
 import { exportImportServiceProvider } from './data_management_providers';
 import { heartRateDaoProvider } from './storage_providers';
-import { wearHeartRateSource } from '../data/repositories/heart_rate_repository';
+import { strapHeartRateSource, wearHeartRateSource } from '../data/repositories/heart_rate_repository';
+
+/** The readings whose failed uploads are sent again from the database: the watch's and the strap's. */
+export const resentReadingSources: readonly string[] = [wearHeartRateSource, strapHeartRateSource];
 
 /** How often the dashboard's pending-upload count is refreshed. */
 export const pendingQueueSizeIntervalMs = 10_000;
@@ -59,9 +62,9 @@ export const serverSyncServiceProvider = new Provider<ServerSyncService>(
       ref.watch(exportImportServiceProvider),
       ref.watch(serverConnectionProvider),
       {
-        // Failed watch readings are sent again from the database, where they stay for 90 days.
+        // Failed watch and strap readings are sent again from the database, where they stay for 90 days.
         wearReadingsBetween: (from, to, after, limit) =>
-          heartRates.getPageForRange(wearHeartRateSource, from, to, after, limit),
+          heartRates.getPageForRange(resentReadingSources, from, to, after, limit),
       },
     );
     ref.onDispose(() => service.dispose());

@@ -6,7 +6,7 @@ import { build, resolveConfig, type Rolldown } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SimulatedDevice } from './simulated/simulated_device';
 import { MotionPedometer } from './web/motion_pedometer';
-import { stepSource, withPedometer } from './choose_host';
+import { bluetoothSource, stepSource, withBluetooth, withPedometer } from './choose_host';
 import { FakeStorage } from '../../test/fake_storage';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -73,6 +73,8 @@ describe('the host chosen when the app is built', () => {
       // The phone's own step counter: no accelerometer pedometer in the shell.
       expect(modules).not.toContain('platform/web/motion_pedometer.ts');
       expect(packages).not.toContain('@capacitor/motion');
+      // A heart-rate strap through the phone's Bluetooth.
+      expect(packages).toContain('@capacitor-community/bluetooth-le');
     },
     BUILD_TIMEOUT_MS,
   );
@@ -92,6 +94,9 @@ describe('the host chosen when the app is built', () => {
       expect(packages).toContain('react');
       expect(modules).toContain('platform/web/motion_pedometer.ts');
       expect(packages).toContain('@capacitor/motion');
+      // The simulated strap, and Web Bluetooth for a phone's browser.
+      expect(modules).toContain('platform/simulated/simulated_heart_rate_strap.ts');
+      expect(packages).toContain('@capacitor-community/bluetooth-le');
     },
     BUILD_TIMEOUT_MS,
   );
@@ -150,6 +155,28 @@ describe('the step counter of the chosen host', () => {
     const host = withPedometer(device, motion);
     expect(host.pedometer).toBe(motion);
     const { pedometer: _own, ...others } = host;
+    for (const [key, value] of Object.entries(others))
+      expect(value, key).toBe(device[key as keyof typeof others]);
+  });
+});
+
+describe('the Bluetooth of the chosen host', () => {
+  it.each([
+    [{ nativeShell: true, webBluetooth: false, phoneBrowser: false, automated: false }, 'plugin'],
+    [{ nativeShell: false, webBluetooth: true, phoneBrowser: true, automated: false }, 'plugin'],
+    // A desktop browser: the simulated device is the phone, its strap the one the panel drives.
+    [{ nativeShell: false, webBluetooth: true, phoneBrowser: false, automated: false }, 'simulated'],
+    [{ nativeShell: false, webBluetooth: false, phoneBrowser: true, automated: false }, 'simulated'],
+    [{ nativeShell: false, webBluetooth: true, phoneBrowser: true, automated: true }, 'simulated'],
+  ] as const)('%o: %s', (env, source) => {
+    expect(bluetoothSource(env)).toBe(source);
+  });
+
+  it('a host with another Bluetooth keeps every other service of the simulated device', () => {
+    const device = new SimulatedDevice();
+    const host = withBluetooth(device, null);
+    expect(host.bluetooth).toBeNull();
+    const { bluetooth: _own, ...others } = host;
     for (const [key, value] of Object.entries(others))
       expect(value, key).toBe(device[key as keyof typeof others]);
   });

@@ -1,3 +1,4 @@
+import type { BluetoothLe } from './bluetooth_le';
 import type { DeviceControls } from './device_controls';
 import type { Host } from './host';
 import type { PedometerHost } from './pedometer';
@@ -27,6 +28,27 @@ export function stepSource(env: {
   return env.motionSensor && !env.automated ? 'motion' : 'simulated';
 }
 
+/**
+ * Which Bluetooth a heart-rate strap is reached through: in the Android shell its native stack, on a
+ * phone's browser that has Web Bluetooth the browser's; anywhere else (a desktop browser, where the
+ * simulated device is the phone, and the browser tests) the simulated phone's radio with its strap.
+ * Both real ones go through the same Bluetooth LE plugin.
+ */
+export function bluetoothSource(env: {
+  nativeShell: boolean;
+  webBluetooth: boolean;
+  phoneBrowser: boolean;
+  automated: boolean;
+}): 'plugin' | 'simulated' {
+  if (env.nativeShell) return 'plugin';
+  return env.webBluetooth && env.phoneBrowser && !env.automated ? 'plugin' : 'simulated';
+}
+
+/** The same host with another Bluetooth LE central. */
+export function withBluetooth(host: Host, bluetooth: BluetoothLe | null): Host {
+  return { ...withPedometer(host, host.pedometer), bluetooth };
+}
+
 /** The same host with another step counter. */
 export function withPedometer(host: Host, pedometer: PedometerHost): Host {
   return {
@@ -43,6 +65,7 @@ export function withPedometer(host: Host, pedometer: PedometerHost): Host {
     filePicker: host.filePicker,
     urlOpener: host.urlOpener,
     dynamicColors: host.dynamicColors,
+    bluetooth: host.bluetooth,
   };
 }
 
@@ -65,10 +88,18 @@ export async function chooseHost(): Promise<ChosenHost> {
   (window as unknown as { amblo: unknown }).amblo = device;
   const deviceControls = simulatedDeviceControls(device);
   const { hasMotionSensor } = await import('./web/motion_pedometer');
-  const env = { nativeShell: false, motionSensor: hasMotionSensor(window), automated: navigator.webdriver };
-  if (stepSource(env) !== 'motion') {
-    return { host: device, deviceControls };
+  const motionSensor = hasMotionSensor(window);
+  const env = { nativeShell: false, motionSensor, automated: navigator.webdriver };
+  let host: Host = device;
+  if (stepSource(env) === 'motion') {
+    const { createMotionPedometer } = await import('./web/motion_pedometer_browser');
+    host = withPedometer(host, createMotionPedometer(window));
   }
-  const { createMotionPedometer } = await import('./web/motion_pedometer_browser');
-  return { host: withPedometer(device, createMotionPedometer(window)), deviceControls };
+  // A device with a motion sensor and a coarse pointer is a phone.
+  const webBluetooth = 'bluetooth' in navigator;
+  if (bluetoothSource({ ...env, webBluetooth, phoneBrowser: motionSensor }) === 'plugin') {
+    const { BleClient } = await import('@capacitor-community/bluetooth-le');
+    host = withBluetooth(host, BleClient);
+  }
+  return { host, deviceControls };
 }

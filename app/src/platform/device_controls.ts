@@ -21,7 +21,7 @@ export interface SharedItem {
 
 /**
  * The phone and its surroundings as a person drives them by hand: walking, the permission dialogs,
- * Health Connect, the watch and the files. Only a simulated host offers these; the Android host has
+ * Health Connect, the watch, the heart-rate strap and the files. Only a simulated host offers these; the Android host has
  * none, and the device panel exists only where a host hands them out.
  */
 export interface DeviceControls {
@@ -78,6 +78,24 @@ export interface DeviceControls {
     setGoal(goal: number): void;
     /** What the app sent to the watch, oldest first. */
     readonly sent: readonly SentToWatch[];
+  };
+
+  readonly strap: {
+    /** Whether the phone's Bluetooth is on. */
+    readonly bluetoothOn: boolean;
+    setBluetoothOn(on: boolean): void;
+    /** On the chest and in reach. */
+    readonly worn: boolean;
+    setWorn(worn: boolean): void;
+    /** The heart rate the strap measures and notifies once a second. */
+    readonly heartRate: number;
+    setHeartRate(bpm: number): void;
+    /** Whether the app holds a connection and listens to the measurements. */
+    readonly connected: boolean;
+    /** Notifications sent so far. */
+    readonly sent: number;
+    /** The connection breaks once; the strap stays in reach. */
+    breakConnection(): void;
   };
 
   readonly files: {

@@ -1,3 +1,4 @@
+import type { BluetoothLe } from './bluetooth_le';
 import type { DynamicColorSource } from './dynamic_colors';
 import type { FilePicker } from './file_picker';
 import type { AppFiles } from './files';
@@ -35,4 +36,6 @@ export interface Host {
   readonly urlOpener: UrlOpener;
   /** The wallpaper-derived colour schemes, where the platform has them. */
   readonly dynamicColors: DynamicColorSource;
+  /** The Bluetooth LE central for a heart-rate strap; null where the platform has none. */
+  readonly bluetooth: BluetoothLe | null;
 }

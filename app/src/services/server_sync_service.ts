@@ -169,11 +169,12 @@ export class ServerSyncService {
   }
 
   /**
-   * Sends one watch reading; true unless a 401 could not be mended (then the reading is kept too).
-   * `savedAt` is the time taken just before the reading was saved to the database.
+   * Sends one reading of the watch ("wear") or the strap ("ble"); true unless a 401 could not be mended (then
+   * the reading is kept too). `savedAt` is the time taken just before the reading was saved to the
+   * database.
    */
-  uploadHeartRate(bpm: number, measuredAt: Date, savedAt?: Date): Promise<boolean> {
-    return this._uploads.uploadHeartRate(bpm, measuredAt, savedAt);
+  uploadHeartRate(bpm: number, measuredAt: Date, savedAt?: Date, source?: string): Promise<boolean> {
+    return this._uploads.uploadHeartRate(bpm, measuredAt, savedAt, source);
   }
 
   /** Uploads the whole backup document of this client's database; a failure is reported, never queued. */

@@ -53,11 +53,13 @@ const HEART_RATE_UPLOAD: UploadKind = {
  */
 export type UploadOutcome = 'stored' | 'kept' | 'unauthorised' | 'refused';
 
-/** One stored watch reading, as the readings replay sends it again. */
+/** One stored reading of the watch or the strap, as the readings replay sends it again. */
 export interface StoredReading {
   readonly id: number;
   readonly timestamp: Date;
   readonly bpm: number;
+  /** "wear" when absent. */
+  readonly source?: string;
 }
 
 /** The local database as the uploads reach it: its watch readings and its backup document. */
@@ -163,15 +165,16 @@ export class ServerUploads {
   }
 
   /**
-   * Sends one watch reading; true unless a 401 could not be mended (then the reading is kept too).
-   * `savedAt`, taken just before the reading was saved to the database, lets a failed reading be sent
-   * again from there; without it a failed reading waits in the queue.
+   * Sends one reading of the watch ("wear") or the strap ("ble"); true unless a 401 could not be
+   * mended (then the reading is kept too). `savedAt`, taken just before the reading was saved to the
+   * database, lets a failed reading be sent again from there; without it a failed reading waits in
+   * the queue.
    */
-  uploadHeartRate(bpm: number, measuredAt: Date, savedAt?: Date): Promise<boolean> {
+  uploadHeartRate(bpm: number, measuredAt: Date, savedAt?: Date, source = 'wear'): Promise<boolean> {
     const payload: JsonObject = {
       bpm: Math.round(bpm),
       timestamp: toIsoLocal(measuredAt),
-      source: 'wear',
+      source,
       confidence: 0,
     };
     const saved = savedAt === undefined ? null : { from: wholeSecond(savedAt), to: new Date() };
@@ -524,7 +527,7 @@ export class ServerUploads {
         const body: JsonObject = {
           bpm: reading.bpm,
           timestamp: toIsoLocal(reading.timestamp),
-          source: 'wear',
+          source: reading.source ?? 'wear',
           confidence: 0,
         };
         const sent = await this._postReplayed(this._session.baseUrl + HEART_RATE_UPLOAD.path, body);

@@ -10,6 +10,9 @@ export const wearHeartRateSource = 'wear';
 export const wearHeartRateConfidence = 80;
 export const healthConnectHeartRateSource = 'health_connect';
 export const healthConnectHeartRateConfidence = 90;
+/** A chest strap over Bluetooth LE measures the heart's electrical beat, closer than a watch's light. */
+export const strapHeartRateSource = 'ble';
+export const strapHeartRateConfidence = 95;
 
 /** A heart rate read from Health Connect: beats per minute and the time Health Connect gives for it. */
 export interface HealthConnectHeartRate {
@@ -44,6 +47,19 @@ export class HeartRateRepository {
       }),
     );
     await this.updateDailySummaryStats();
+  }
+
+  /** Stores a strap reading measured at `at` and refreshes that day's figures. */
+  async saveStrapReading(bpm: number, at: Date): Promise<void> {
+    await this.heartRateDao.insertReading(
+      HeartRateReadingsCompanion.insert({
+        timestamp: at,
+        bpm,
+        source: strapHeartRateSource,
+        confidence: strapHeartRateConfidence,
+      }),
+    );
+    await this.updateDailySummaryStats({ date: at });
   }
 
   /**

@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { Capacitor, registerPlugin } from '@capacitor/core';
@@ -33,7 +34,8 @@ const AmbloWearBridge = registerPlugin<WearBridgePlugin>('AmbloWearBridge');
  * The host inside the Android shell. Health Connect, battery optimisation, the foreground service,
  * the secure store, notifications and the system settings page go through maintained Capacitor
  * plugins; lifecycle, preferences, files and the share sheet through Capacitor's own; the step
- * counter and the watch through the app's two own plugins.
+ * counter and the watch through the app's two own plugins; a heart-rate strap through the Bluetooth
+ * LE plugin.
  */
 export function createAndroidHost(): Host {
   const health = new CapgoHealthConnectClient(Health);
@@ -59,6 +61,8 @@ export function createAndroidHost(): Host {
     healthConnect: health,
     // Android 12's wallpaper colours need a plugin the shell does not carry yet: the seed colour.
     dynamicColors: noDynamicColors,
+    // A heart-rate strap through the phone's own Bluetooth stack.
+    bluetooth: BleClient,
   };
   host.messenger.setHandler(
     HEALTH_CONNECT_CHANNEL,

@@ -9,6 +9,7 @@ import { SimulatedHealthConnectChannel } from './simulated_health_connect_channe
 import { SimulatedLifecycle } from './simulated_lifecycle';
 import { SimulatedPermissions } from './simulated_permissions';
 import { SimulatedDynamicColors } from './simulated_dynamic_colors';
+import { SimulatedHeartRateStrap } from './simulated_heart_rate_strap';
 import { SimulatedStepCounter } from './simulated_step_counter';
 import { SimulatedWatch } from './simulated_watch';
 
@@ -50,6 +51,9 @@ export class SimulatedDevice implements Host {
   readonly healthConnectChannel: SimulatedHealthConnectChannel;
   /** The wallpaper colour the platform derives its dynamic colour schemes from (none at first). */
   readonly dynamicColors: SimulatedDynamicColors;
+  /** The phone's Bluetooth radio with a heart-rate strap in reach. */
+  readonly strap: SimulatedHeartRateStrap;
+  readonly bluetooth: SimulatedHeartRateStrap;
   private readonly parts = new Map<string, SimulatedPart>();
   private readonly storage: Storage | undefined;
   private readonly changeListeners = new Set<() => void>();
@@ -89,6 +93,8 @@ export class SimulatedDevice implements Host {
     this.pedometer = this.register(new SimulatedStepCounter(() => this.changed()));
     this.dynamicColors = this.register(new SimulatedDynamicColors(() => this.changed()));
     this.watch = this.register(new SimulatedWatch(this));
+    this.strap = this.register(new SimulatedHeartRateStrap(() => this.changed()));
+    this.bluetooth = this.strap;
   }
 
   /** Adds a piece and restores its state from the last session, when the device persists. */

@@ -200,3 +200,32 @@ describe('files in the browser', () => {
     ]);
   });
 });
+
+describe('the strap', () => {
+  test('is connected while the app listens, counts what it sent, and breaks or comes off by hand', async () => {
+    vi.useFakeTimers();
+    const { device, controls } = setup();
+    const seen: number[] = [];
+    await device.bluetooth.connect(device.strap.device.deviceId, () => seen.push(-1));
+    expect(controls.strap.connected).toBe(false);
+    await device.bluetooth.startNotifications(
+      device.strap.device.deviceId,
+      '0000180d-0000-1000-8000-00805f9b34fb',
+      '00002a37-0000-1000-8000-00805f9b34fb',
+      (v) => seen.push(v.getUint8(1)),
+    );
+    expect(controls.strap.connected).toBe(true);
+    controls.strap.setHeartRate(101);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([seen, controls.strap.sent]).toEqual([[101, 101], 2]);
+    controls.strap.breakConnection();
+    expect([seen.at(-1), controls.strap.connected, controls.strap.worn]).toEqual([-1, false, true]);
+    controls.strap.setWorn(false);
+    await expect(device.bluetooth.connect(device.strap.device.deviceId)).rejects.toThrow(
+      'Connection timeout',
+    );
+    controls.strap.setWorn(true);
+    controls.strap.setBluetoothOn(false);
+    await expect(device.bluetooth.initialize()).rejects.toThrow('Bluetooth is switched off');
+  });
+});

@@ -18,7 +18,8 @@ function todayStart(): number {
 
 /** The simulated phone as the device panel drives it. */
 export function simulatedDeviceControls(device: SimulatedDevice): DeviceControls {
-  const { pedometer, permissions, healthConnect, healthConnectChannel, watch, simulatedFiles } = device;
+  const { pedometer, permissions, healthConnect, healthConnectChannel, watch, strap, simulatedFiles } =
+    device;
   return {
     subscribe: (listener) => device.onChanged(listener),
 
@@ -98,6 +99,28 @@ export function simulatedDeviceControls(device: SimulatedDevice): DeviceControls
       get sent(): readonly SentToWatch[] {
         return watch.log;
       },
+    },
+
+    strap: {
+      get bluetoothOn() {
+        return strap.bluetoothOn;
+      },
+      setBluetoothOn: (on) => strap.setBluetoothOn(on),
+      get worn() {
+        return strap.worn;
+      },
+      setWorn: (worn) => (worn ? strap.putOn() : strap.takeOff()),
+      get heartRate() {
+        return strap.heartRate;
+      },
+      setHeartRate: (bpm) => strap.setHeartRate(bpm),
+      get connected() {
+        return strap.connected && strap.notifying;
+      },
+      get sent() {
+        return strap.sent;
+      },
+      breakConnection: () => strap.breakConnection(),
     },
 
     files: {

@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, gt, gte, lt, lte, or } from 'drizzle-orm';
+import { and, asc, desc, eq, gt, gte, inArray, lt, lte, or } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { AppDatabase } from '../app_database';
 import { dayWindow } from '../tables/date_time';
@@ -56,19 +56,20 @@ export class HeartRateDao {
   }
 
   /**
-   * At most `limit` readings of `source` with `start` <= `timestamp` <= `end`, ordered by time and
+   * At most `limit` readings of `source` (one or several) with `start` <= `timestamp` <= `end`, ordered by time and
    * id, after the reading `after` in that order (from the first without it): one page of a walk
    * through the span.
    */
   async getPageForRange(
-    source: string,
+    source: string | readonly string[],
     start: Date,
     end: Date,
     after: { timestamp: Date; id: number } | null,
     limit: number,
   ): Promise<HeartRateReading[]> {
     const t = heartRateReadings;
-    const inSpan = and(eq(t.source, source), gte(t.timestamp, start), lte(t.timestamp, end));
+    const ofSource = typeof source === 'string' ? eq(t.source, source) : inArray(t.source, [...source]);
+    const inSpan = and(ofSource, gte(t.timestamp, start), lte(t.timestamp, end));
     const later =
       after === null
         ? undefined
