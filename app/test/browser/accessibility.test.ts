@@ -24,11 +24,6 @@ interface Scene {
   readonly deviceState?: Record<string, Record<string, unknown>>;
   /** Waits until the screen is in the state to audit (its page shown, banners, a dialog open). */
   readonly ready: (phone: Phone) => Promise<unknown>;
-  /**
-   * Rules the audit finds violated here today, still to be mended. Any other rule fails the test, and
-   * so does a clean audit, so that the scene then moves back among the clean ones.
-   */
-  readonly knownRules?: readonly string[];
 }
 
 // Activity recognition refused at the dashboard's first request: the permission banner shows.
@@ -39,8 +34,6 @@ const scenes: readonly Scene[] = [
     name: 'Dashboard with its banners',
     path: '/dashboard',
     deviceState: refusing,
-    // The warning banner's orange texts on amber: 2.1 to 2.4 : 1.
-    knownRules: ['color-contrast'],
     ready: async (phone) => {
       await phone.waitForPage('Dashboard');
       await phone.page.getByRole('alert', { name: 'Aktivitäts-Berechtigung fehlt' }).waitFor();
@@ -104,26 +97,13 @@ async function audit(scene: Scene, brightness: 'light' | 'dark'): Promise<string
   }
 }
 
-const cases = (known: boolean) =>
-  scenes
-    .filter((s) => (s.knownRules !== undefined) === known)
-    .flatMap((s) => (['light', 'dark'] as const).map((b) => [s.name, b, s] as const));
+const cases = scenes.flatMap((s) => (['light', 'dark'] as const).map((b) => [s.name, b, s] as const));
 
 describe('accessibility audit (axe-core, WCAG 2.2 A and AA)', () => {
-  test.each(cases(false))(
+  test.each(cases)(
     '%s in the %s theme',
     async (_, brightness, scene) => {
       expect(await audit(scene, brightness)).toEqual([]);
-    },
-    120_000,
-  );
-
-  test.each(cases(true))(
-    '%s in the %s theme: only the violations still to be mended',
-    async (_, brightness, scene) => {
-      const rules = new Set((await audit(scene, brightness)).map((line) => line.split(':')[0]));
-      expect(rules.size).toBeGreaterThan(0);
-      expect([...rules].filter((r) => !scene.knownRules!.includes(r))).toEqual([]);
     },
     120_000,
   );

@@ -12,6 +12,28 @@ import {
   streakBadge,
   todayIsoDate,
 } from './dashboard_rules';
+import { type ColourRef, resolveColour } from '../../../shared/views/colour_ref';
+
+/** WCAG contrast ratio of two "#RRGGBB" colours, the first drawn at `opacity` over the second. */
+function contrast(foreground: string, background: string, opacity = 1): number {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const bg = rgb(background);
+  const fg = rgb(foreground).map((c, i) => c * opacity + bg[i] * (1 - opacity));
+  const luminance = (c: number[]) => {
+    const [r, g, b] = c.map((v) => {
+      const x = v / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [luminance(fg), luminance(bg)].sort((a, b) => b - a);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const swatchHex = (ref: ColourRef) =>
+  resolveColour(ref, () => {
+    throw new Error('a scheme role, not a fixed swatch');
+  });
 
 const granted = { activityGranted: true, activityPermanentlyDenied: false };
 const denied = { activityGranted: false, activityPermanentlyDenied: false };
@@ -116,11 +138,17 @@ describe('dashboard banners', () => {
 
   it.each([
     ['info', false, { role: 'secondaryContainer' }, { role: 'onSecondaryContainer' }],
-    ['warning', false, { swatch: 'amber100' }, { swatch: 'amber900' }],
-    ['warning', true, { swatch: 'amber900' }, { swatch: 'amber100' }],
+    ['warning', false, { swatch: 'amber100' }, { swatch: 'amber900Dim' }],
+    ['warning', true, { swatch: 'amber900Dim' }, { swatch: 'amber100' }],
     ['error', false, { role: 'errorContainer' }, { role: 'onErrorContainer' }],
   ] as const)('colours of %s (dark %s)', (severity, dark, background, foreground) => {
     expect(bannerColours(severity, dark)).toEqual({ background, foreground });
+  });
+
+  it.each([false, true])('the warning colours read at 4.5 : 1 or more (dark %s), the message too', (dark) => {
+    const { background, foreground } = bannerColours('warning', dark);
+    expect(contrast(swatchHex(foreground), swatchHex(background))).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(swatchHex(foreground), swatchHex(background), 0.85)).toBeGreaterThanOrEqual(4.5);
   });
 });
 
@@ -226,12 +254,12 @@ describe('streak badge', () => {
     [
       1,
       false,
-      { text: '1 Tage Streak', background: { swatch: 'amber100' }, foreground: { swatch: 'amber900' } },
+      { text: '1 Tage Streak', background: { swatch: 'amber100' }, foreground: { swatch: 'amber900Dim' } },
     ],
     [
       6,
       true,
-      { text: '6 Tage Streak', background: { swatch: 'amber900' }, foreground: { swatch: 'amber100' } },
+      { text: '6 Tage Streak', background: { swatch: 'amber900Dim' }, foreground: { swatch: 'amber100' } },
     ],
     [
       7,
@@ -239,7 +267,7 @@ describe('streak badge', () => {
       {
         text: '7 Tage Streak',
         background: { swatch: 'deepOrange100' },
-        foreground: { swatch: 'deepOrange900' },
+        foreground: { swatch: 'deepOrange900Dim' },
       },
     ],
     [
@@ -247,11 +275,21 @@ describe('streak badge', () => {
       true,
       {
         text: '30 Tage Streak',
-        background: { swatch: 'deepOrange900' },
+        background: { swatch: 'deepOrange900Dim' },
         foreground: { swatch: 'deepOrange100' },
       },
     ],
   ])('streak %d (dark %s)', (streak, dark, badge) => {
     expect(streakBadge(streak, dark)).toEqual(badge);
+  });
+
+  it.each([
+    [1, false],
+    [1, true],
+    [7, false],
+    [7, true],
+  ])('streak %d (dark %s) reads at 4.5 : 1 or more', (streak, dark) => {
+    const badge = streakBadge(streak, dark)!;
+    expect(contrast(swatchHex(badge.foreground), swatchHex(badge.background))).toBeGreaterThanOrEqual(4.5);
   });
 });

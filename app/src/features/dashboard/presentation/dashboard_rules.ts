@@ -91,8 +91,8 @@ export function bannerColours(
       return { background: role('secondaryContainer'), foreground: role('onSecondaryContainer') };
     case 'warning':
       return dark
-        ? { background: swatch('amber900'), foreground: swatch('amber100') }
-        : { background: swatch('amber100'), foreground: swatch('amber900') };
+        ? { background: swatch('amber900Dim'), foreground: swatch('amber100') }
+        : { background: swatch('amber100'), foreground: swatch('amber900Dim') };
     case 'error':
       return { background: role('errorContainer'), foreground: role('onErrorContainer') };
   }
@@ -184,7 +184,7 @@ export function streakBadge(
 ): { text: string; background: ColourRef; foreground: ColourRef } | null {
   if (streak < 1) return null;
   const light = streak >= 7 ? swatch('deepOrange100') : swatch('amber100');
-  const deep = streak >= 7 ? swatch('deepOrange900') : swatch('amber900');
+  const deep = streak >= 7 ? swatch('deepOrange900Dim') : swatch('amber900Dim');
   return {
     text: `${streak} Tage Streak`,
     background: dark ? deep : light,
