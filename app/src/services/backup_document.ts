@@ -61,6 +61,39 @@ export interface BackupDocument extends JsonObject {
   heartRateReadings: BackupReadingJson[];
 }
 
+/** One summary row as the document holds it. */
+export function summaryJson(r: DailySummary): BackupSummaryJson {
+  return {
+    date: toIsoLocal(r.date),
+    totalSteps: r.totalSteps,
+    cardioPoints: r.cardioPoints,
+    activeMinutes: r.activeMinutes,
+    caloriesBurned: r.caloriesBurned,
+    distanceKm: r.distanceKm,
+    avgHeartRate: r.avgHeartRate,
+    maxHeartRate: r.maxHeartRate,
+    lastUpdated: toIsoLocal(r.lastUpdated),
+  };
+}
+
+/** One step event as the document holds it. */
+export function stepEventJson(e: StepEvent): BackupStepEventJson {
+  return {
+    timestamp: toIsoLocal(e.timestamp),
+    cumulativeSteps: e.cumulativeSteps,
+    stepsDelta: e.stepsDelta,
+  };
+}
+
+/** One heart-rate reading as the document holds it. */
+export function readingJson(r: HeartRateReading): BackupReadingJson {
+  return {
+    timestamp: toIsoLocal(r.timestamp),
+    bpm: r.bpm,
+    confidence: r.confidence,
+  };
+}
+
 /** Builds the document with its members in their fixed order. Rows come in the order given. */
 export function buildBackupDocument(parts: {
   exportDate: Date;
@@ -80,27 +113,9 @@ export function buildBackupDocument(parts: {
       useHealthConnect: s.useHealthConnect,
       themeMode: s.themeMode,
     },
-    dailySummaries: parts.summaries.map((r) => ({
-      date: toIsoLocal(r.date),
-      totalSteps: r.totalSteps,
-      cardioPoints: r.cardioPoints,
-      activeMinutes: r.activeMinutes,
-      caloriesBurned: r.caloriesBurned,
-      distanceKm: r.distanceKm,
-      avgHeartRate: r.avgHeartRate,
-      maxHeartRate: r.maxHeartRate,
-      lastUpdated: toIsoLocal(r.lastUpdated),
-    })),
-    stepEvents: parts.events.map((e) => ({
-      timestamp: toIsoLocal(e.timestamp),
-      cumulativeSteps: e.cumulativeSteps,
-      stepsDelta: e.stepsDelta,
-    })),
-    heartRateReadings: parts.readings.map((r) => ({
-      timestamp: toIsoLocal(r.timestamp),
-      bpm: r.bpm,
-      confidence: r.confidence,
-    })),
+    dailySummaries: parts.summaries.map(summaryJson),
+    stepEvents: parts.events.map(stepEventJson),
+    heartRateReadings: parts.readings.map(readingJson),
   };
 }
 

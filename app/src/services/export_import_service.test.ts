@@ -7,8 +7,15 @@ import { AppSettings, SettingsRepository } from '../data/repositories/settings_r
 import type { MemoryPreferencesBackend } from '../platform/preferences';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { toIsoLocal } from '../core/extensions/date_time_extensions';
+import { gunzipSync } from 'node:zlib';
 import { encodeBackupText } from './backup_document';
 import { ExportImportService } from './export_import_service';
+import {
+  type DocumentEncoder,
+  encodeDocumentInline,
+  encodeThrough,
+  serveDocumentEncoding,
+} from './full_sync_encoder';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -204,6 +211,92 @@ describe('exportAllData', () => {
       { timestamp: '2024-05-02T07:00:00.000', bpm: 64, confidence: 90 },
       { timestamp: '2024-05-01T09:00:05.000', bpm: 71, confidence: 80 },
     ]);
+  });
+});
+
+describe('pagedExport', () => {
+  /** The encoding through a channel, as the worker serves it. */
+  const throughChannel: DocumentEncoder = async (doc, options) => {
+    const channel = new MessageChannel();
+    serveDocumentEncoding(channel.port2);
+    try {
+      return await encodeThrough(channel.port1, doc, options);
+    } finally {
+      channel.port1.close();
+      channel.port2.close();
+    }
+  };
+  const utf8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+  it.each([
+    ['two rows a page (equal times across a page boundary)', 2],
+    ['three rows a page (the last page full)', 3],
+    ['one page for everything', 100],
+  ])('read %s, encodes to exactly the text of the whole document', async (_case, pageRows) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 3, 12, 0, 0, 250));
+    const t = setup();
+    await seed(t);
+    // Three more events, two of them at the time of one already stored, and a reading likewise.
+    for (const [cum, delta] of [
+      [200, 100],
+      [300, 100],
+    ]) {
+      await t.db.stepEventDao.insertEvent(
+        StepEventsCompanion.insert({
+          timestamp: at(2024, 5, 1, 10, 30),
+          cumulativeSteps: cum,
+          stepsDelta: delta,
+        }),
+      );
+    }
+    await t.db.stepEventDao.insertEvent(
+      StepEventsCompanion.insert({ timestamp: at(2024, 5, 1, 6), cumulativeSteps: 5, stepsDelta: 5 }),
+    );
+    await t.db.heartRateDao.insertReading(
+      HeartRateReadingsCompanion.insert({ timestamp: at(2024, 5, 2, 7), bpm: 66, confidence: 80 }),
+    );
+    const whole = encodeBackupText(await t.service.exportAllData(), 0);
+    expect(whole).toContain(
+      '"stepEvents":[{"timestamp":"2024-05-02T08:00:00.000","cumulativeSteps":12,"stepsDelta":12},' +
+        '{"timestamp":"2024-05-01T10:30:00.000","cumulativeSteps":300,"stepsDelta":100},' +
+        '{"timestamp":"2024-05-01T10:30:00.000","cumulativeSteps":200,"stepsDelta":100},' +
+        '{"timestamp":"2024-05-01T10:30:00.000","cumulativeSteps":4711,"stepsDelta":4611},',
+    );
+
+    const paged = t.service.pagedExport(pageRows);
+    for (const encode of [encodeDocumentInline, throughChannel]) {
+      expect(utf8(await encode(paged))).toBe(whole);
+      // Compressed, it unpacks to the same text (the document is read afresh each time).
+      expect(utf8(gunzipSync(await encode(paged, { gzip: true })))).toBe(whole);
+    }
+  });
+
+  it('a read that fails fails the encoding, and the encoding side takes the next document', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 3, 12, 0, 0, 250));
+    const t = setup();
+    await seed(t);
+    const channel = new MessageChannel();
+    serveDocumentEncoding(channel.port2);
+    try {
+      const paged = t.service.pagedExport(1);
+      const events = t.db.stepEventDao;
+      const read = events.getPageNewestFirst.bind(events);
+      // The second page of each reading fails while `failing` holds.
+      let failing = true;
+      events.getPageNewestFirst = (after, limit) =>
+        failing && after !== null ? Promise.reject(new Error('database closed')) : read(after, limit);
+      await expect(encodeThrough(channel.port1, paged, { gzip: true })).rejects.toThrow('database closed');
+      await expect(encodeDocumentInline(paged, { gzip: true })).rejects.toThrow('database closed');
+      failing = false;
+      expect(utf8(await encodeThrough(channel.port1, paged))).toBe(
+        encodeBackupText(await t.service.exportAllData(), 0),
+      );
+    } finally {
+      channel.port1.close();
+      channel.port2.close();
+    }
   });
 });
 

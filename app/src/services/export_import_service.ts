@@ -12,7 +12,14 @@ import {
   decodeBackupDocument,
   encodeBackupText,
   maxBackupBytes,
+  readingJson,
+  stepEventJson,
 } from './backup_document';
+import type { DocumentMember, PagedDocument } from './full_sync_encoder';
+import type { JsonValue } from './sync_json';
+
+/** Rows per page of `pagedExport`: each page is one short task of the calling thread. */
+export const exportPageRows = 5_000;
 
 /** The subject of the backup's share sheet. */
 export const backupShareSubject = 'Amblo Daten-Backup';
@@ -68,6 +75,21 @@ function notStored<T>(items: readonly T[], stored: Map<string, number>, key: (it
   return out;
 }
 
+/** The items of a table read `limit` rows at a time, each page after the last row of the one before. */
+async function* pagesOf<R>(
+  read: (after: R | null) => Promise<R[]>,
+  limit: number,
+  toJson: (row: R) => JsonValue,
+): AsyncIterable<JsonValue[]> {
+  let after: R | null = null;
+  for (;;) {
+    const rows = await read(after);
+    if (rows.length > 0) yield rows.map(toJson);
+    if (rows.length < limit) return;
+    after = rows[rows.length - 1];
+  }
+}
+
 /**
  * Backup of all local data: export to a JSON document (and a shared file), import from such a
  * file, and clearing the three tables.
@@ -94,6 +116,45 @@ export class ExportImportService {
     const readings = await this.db.heartRateDao.getAllReadings();
     const settings = await this.settingsRepository.load();
     return buildBackupDocument({ exportDate: new Date(), settings, summaries, events, readings });
+  }
+
+  /**
+   * The backup document as the full upload reads it: the members and rows of `exportAllData`, in the
+   * same order, with the step events and the readings read `pageRows` at a time while they are
+   * encoded. Rows written meanwhile are in it when they sort after the page being read. Failures
+   * reach the reader.
+   */
+  pagedExport(pageRows: number = exportPageRows): PagedDocument {
+    return { members: () => this.exportMembers(pageRows) };
+  }
+
+  private async *exportMembers(pageRows: number): AsyncIterable<DocumentMember> {
+    const summaries = await this.db.dailySummaryDao.getAllSummaries();
+    const settings = await this.settingsRepository.load();
+    const head = buildBackupDocument({
+      exportDate: new Date(),
+      settings,
+      summaries,
+      events: [],
+      readings: [],
+    });
+    const events = this.db.stepEventDao;
+    const readings = this.db.heartRateDao;
+    for (const key of Object.keys(head)) {
+      if (key === 'stepEvents') {
+        yield {
+          key,
+          pages: pagesOf((after) => events.getPageNewestFirst(after, pageRows), pageRows, stepEventJson),
+        };
+      } else if (key === 'heartRateReadings') {
+        yield {
+          key,
+          pages: pagesOf((after) => readings.getPageNewestFirst(after, pageRows), pageRows, readingJson),
+        };
+      } else {
+        yield { key, value: head[key] };
+      }
+    }
   }
 
   /**

@@ -3,18 +3,77 @@ import { type JsonObject, type JsonValue, encodeSyncJson, encodeSyncMemberValue 
 /**
  * Encoding of the full-upload document (every row of the database) into the UTF-8 bytes of its JSON
  * text. In the browser this runs on a worker: the document is handed over member by member, its long
- * arrays in slices, with a return to the event loop between slices, so no single hand-over blocks the
- * page for long; the worker answers with the bytes as a transferred buffer.
+ * arrays page by page as they are read from the database (or, for a document already whole, in
+ * slices with a return to the event loop between them), so no single hand-over blocks the page for
+ * long; the worker answers with the bytes as a transferred buffer.
  */
-export type DocumentEncoder = (doc: JsonObject, options?: EncodeOptions) => Promise<Uint8Array>;
+
+/** Rows per hand-over message of a whole document. */
+export const ENCODER_SLICE_ROWS = 10_000;
+
+export type DocumentEncoder = (doc: FullSyncDocument, options?: EncodeOptions) => Promise<Uint8Array>;
+
+/** One member of a document: its value, or (for a long array) the pages of its items in order. */
+export type DocumentMember =
+  | { readonly key: string; readonly value: JsonValue }
+  | { readonly key: string; readonly pages: AsyncIterable<JsonValue[]> };
+
+/**
+ * A document read while it is encoded: its members in order, the long arrays page by page (from the
+ * database), so the calling thread never holds, nor works through, every row at once. Each call of
+ * `members` reads it afresh.
+ */
+export interface PagedDocument {
+  members(): AsyncIterable<DocumentMember>;
+}
+
+/** What the full upload encodes: a whole document, or one read page by page. */
+export type FullSyncDocument = JsonObject | PagedDocument;
+
+export function isPagedDocument(doc: FullSyncDocument): doc is PagedDocument {
+  return typeof (doc as Partial<PagedDocument>).members === 'function';
+}
+
+/** The members of a whole document, its arrays in slices of `ENCODER_SLICE_ROWS`. */
+async function* membersOf(doc: JsonObject): AsyncIterable<DocumentMember> {
+  for (const key of Object.keys(doc)) {
+    const value = doc[key];
+    if (value === undefined) continue;
+    if (!Array.isArray(value)) {
+      yield { key, value };
+      continue;
+    }
+    yield { key, pages: slicesOf(value) };
+  }
+}
+
+async function* slicesOf(items: JsonValue[]): AsyncIterable<JsonValue[]> {
+  for (let at = 0; at < items.length; at += ENCODER_SLICE_ROWS) {
+    // Lets other tasks (input, rendering) run before the next slice.
+    await nextTask();
+    yield items.slice(at, at + ENCODER_SLICE_ROWS);
+  }
+}
+
+/** The hand-over messages of a document, in order. */
+async function* messagesOf(doc: FullSyncDocument, gzip: boolean): AsyncIterable<ToWorker> {
+  yield { op: 'begin', gzip };
+  for await (const member of isPagedDocument(doc) ? doc.members() : membersOf(doc)) {
+    if ('value' in member) {
+      yield { op: 'member', key: member.key, value: member.value };
+      continue;
+    }
+    yield { op: 'open', key: member.key };
+    for await (const items of member.pages) yield { op: 'items', items };
+    yield { op: 'close' };
+  }
+  yield { op: 'end' };
+}
 
 export interface EncodeOptions {
   /** Compress the text with gzip while it is encoded (the text is never whole in memory). */
   readonly gzip?: boolean;
 }
-
-/** Rows per hand-over message. */
-export const ENCODER_SLICE_ROWS = 10_000;
 
 type ToWorker =
   | { op: 'begin'; gzip: boolean }
@@ -33,8 +92,19 @@ export interface EncoderEndpoint {
 
 /** Encodes on the calling thread (Node, where the document is built in the same process). */
 export const encodeDocumentInline: DocumentEncoder = async (doc, options) => {
+  const gzip = options?.gzip === true;
+  if (isPagedDocument(doc)) {
+    // Page by page through the same assembly as the worker's.
+    const assembler = new SliceAssembler(gzip);
+    await assembler.begin();
+    for await (const message of messagesOf(doc, gzip)) {
+      const bytes = await assembler.accept(message);
+      if (bytes !== null) return bytes;
+    }
+    throw new Error('the document ended without its end');
+  }
   const bytes = new TextEncoder().encode(encodeSyncJson(doc));
-  return options?.gzip === true ? gzipBytes(bytes) : bytes;
+  return gzip ? gzipBytes(bytes) : bytes;
 };
 
 /** Collects a stream of byte chunks into one array. */
@@ -173,7 +243,7 @@ export function serveDocumentEncoding(endpoint: EncoderEndpoint): void {
   };
 }
 
-/** Lets other tasks (input, rendering) run before the next slice. */
+/** Answers after other tasks (input, rendering) have had their turn. */
 function nextTask(): Promise<void> {
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
@@ -186,10 +256,14 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** The calling side: hands `doc` to the encoding endpoint in slices and waits for its bytes. */
+/**
+ * The calling side: hands `doc` to the encoding endpoint member by member, its arrays page by page
+ * (a whole document's in slices), and waits for its bytes. A document that fails while it is read
+ * fails the encoding; the endpoint starts afresh with the next document.
+ */
 export async function encodeThrough(
   endpoint: EncoderEndpoint,
-  doc: JsonObject,
+  doc: FullSyncDocument,
   options?: EncodeOptions,
 ): Promise<Uint8Array> {
   const answer = new Promise<Uint8Array>((resolve, reject) => {
@@ -199,24 +273,8 @@ export async function encodeThrough(
       else reject(new Error(message.message));
     };
   });
-  endpoint.postMessage({ op: 'begin', gzip: options?.gzip === true } satisfies ToWorker);
-  for (const key of Object.keys(doc)) {
-    const value = doc[key];
-    if (value === undefined) continue;
-    if (!Array.isArray(value)) {
-      endpoint.postMessage({ op: 'member', key, value } satisfies ToWorker);
-      continue;
-    }
-    endpoint.postMessage({ op: 'open', key } satisfies ToWorker);
-    for (let at = 0; at < value.length; at += ENCODER_SLICE_ROWS) {
-      await nextTask();
-      endpoint.postMessage({
-        op: 'items',
-        items: value.slice(at, at + ENCODER_SLICE_ROWS),
-      } satisfies ToWorker);
-    }
-    endpoint.postMessage({ op: 'close' } satisfies ToWorker);
-  }
-  endpoint.postMessage({ op: 'end' } satisfies ToWorker);
+  // Without a reader an answer that fails after a failed hand-over would be an unhandled rejection.
+  answer.catch(() => undefined);
+  for await (const message of messagesOf(doc, options?.gzip === true)) endpoint.postMessage(message);
   return answer;
 }

@@ -2,7 +2,12 @@ import { parseIso } from '../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../core/log/debug_log';
 import type { AppSettings } from '../data/repositories/settings_repository';
 import type { SharedPreferences } from '../platform/preferences';
-import { type DocumentEncoder, encodeDocumentInline } from './full_sync_encoder';
+import {
+  type DocumentEncoder,
+  type FullSyncDocument,
+  type PagedDocument,
+  encodeDocumentInline,
+} from './full_sync_encoder';
 import { type PendingEntry, PendingServerQueue } from './pending_server_queue';
 import type { FetchFn } from './server_http_client';
 import { LiveHeartRateSocket, type LiveSocketConstructor } from './server_live_socket';
@@ -46,6 +51,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Builds the complete backup document, the body of the full upload (`ExportImportService`). */
 export interface FullSyncSource {
   exportAllData(): Promise<JsonObject>;
+  /** The same document read page by page while it is encoded; the full upload takes it when given. */
+  pagedExport?(): PagedDocument;
+}
+
+/** The full upload's document of `source`: read page by page where it can be. */
+function fullSyncDocument(source: FullSyncSource): Promise<FullSyncDocument> {
+  return source.pagedExport ? Promise.resolve(source.pagedExport()) : source.exportAllData();
 }
 
 /** The database's watch readings, which the replay sends again after their upload failed. */
@@ -126,7 +138,7 @@ export class ServerSyncService {
     this._ownsConnection = !(connection instanceof ServerConnection);
     this._connection = connection instanceof ServerConnection ? connection : new ServerConnection(connection);
     const database: UploadsDatabase = {
-      backupDocument: () => exportImport.exportAllData(),
+      backupDocument: () => fullSyncDocument(exportImport),
       wearReadingsBetween: readings
         ? (from, to, after, limit) => readings.wearReadingsBetween(from, to, after, limit)
         : () => Promise.resolve([]),
@@ -184,7 +196,7 @@ export class ServerSyncService {
       debugLog('Full sync error: the database was replaced');
       return Promise.resolve(false);
     }
-    return this._uploads.uploadFullSync(() => this._exportImport.exportAllData());
+    return this._uploads.uploadFullSync(() => fullSyncDocument(this._exportImport));
   }
 
   /** The manual synchronisation of the settings page: a full upload with these settings. */

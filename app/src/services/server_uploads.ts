@@ -1,7 +1,7 @@
 import { parseIso, toIsoLocal } from '../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../core/log/debug_log';
 import type { SharedPreferences } from '../platform/preferences';
-import type { DocumentEncoder } from './full_sync_encoder';
+import type { DocumentEncoder, FullSyncDocument } from './full_sync_encoder';
 import { type PendingEntry, type PendingServerQueue, SUMMARY_KIND } from './pending_server_queue';
 import { ServerTimeoutError } from './server_http_client';
 import type { ServerSession } from './server_session';
@@ -74,8 +74,8 @@ export interface UploadsDatabase {
     after: StoredReading | null,
     limit: number,
   ): Promise<StoredReading[]>;
-  /** The backup document, the body of the full upload. */
-  backupDocument(): Promise<JsonObject>;
+  /** The backup document, the body of the full upload (whole, or read page by page). */
+  backupDocument(): Promise<FullSyncDocument>;
 }
 
 /** How one replayed request ended. */
@@ -296,9 +296,9 @@ export class ServerUploads {
    * Uploads the whole backup document that `build` gives, compressed with gzip; a server that answers
    * 415 (it takes no gzip) gets the plain document once more. A failure is reported, never queued.
    */
-  async uploadFullSync(build: () => Promise<JsonObject>): Promise<boolean> {
+  async uploadFullSync(build: () => Promise<FullSyncDocument>): Promise<boolean> {
     if (!(await this._session.ensureLoggedIn())) return false;
-    let doc: JsonObject;
+    let doc: FullSyncDocument;
     let body: Uint8Array;
     try {
       doc = await build();

@@ -95,9 +95,34 @@ export class HeartRateDao {
     });
   }
 
-  /** Every reading, newest first. */
+  /** Every reading, newest first (of equal times, the later inserted first). */
   async getAllReadings(): Promise<HeartRateReading[]> {
-    const q = this.db.orm.select().from(heartRateReadings).orderBy(desc(heartRateReadings.timestamp));
+    const q = this.db.orm
+      .select()
+      .from(heartRateReadings)
+      .orderBy(desc(heartRateReadings.timestamp), desc(heartRateReadings.id));
+    return this.db.select(q, HeartRateReading.fromStored);
+  }
+
+  /**
+   * At most `limit` readings in the order of `getAllReadings`, those after `after` in that order
+   * (from the newest with none): the pages that walk through the whole table.
+   */
+  async getPageNewestFirst(
+    after: { timestamp: Date; id: number } | null,
+    limit: number,
+  ): Promise<HeartRateReading[]> {
+    const t = heartRateReadings;
+    const q = this.db.orm
+      .select()
+      .from(t)
+      .where(
+        after === null
+          ? undefined
+          : or(lt(t.timestamp, after.timestamp), and(eq(t.timestamp, after.timestamp), lt(t.id, after.id))),
+      )
+      .orderBy(desc(t.timestamp), desc(t.id))
+      .limit(limit);
     return this.db.select(q, HeartRateReading.fromStored);
   }
 

@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, gte, lt, lte } from 'drizzle-orm';
+import { and, asc, desc, eq, gte, lt, lte, or } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { StepDeltaColumns } from '../../../core/utils/cardio_calculator';
 import type { AppDatabase } from '../app_database';
@@ -94,9 +94,31 @@ export class StepEventDao {
     return result.changes;
   }
 
-  /** Every event, newest first. */
+  /** Every event, newest first (of equal times, the later inserted first). */
   async getAllEvents(): Promise<StepEvent[]> {
-    const q = this.db.orm.select().from(stepEvents).orderBy(desc(stepEvents.timestamp));
+    const q = this.db.orm.select().from(stepEvents).orderBy(desc(stepEvents.timestamp), desc(stepEvents.id));
+    return this.db.select(q, StepEvent.fromStored);
+  }
+
+  /**
+   * At most `limit` events in the order of `getAllEvents`, those after `after` in that order (from
+   * the newest with none): the pages that walk through the whole table.
+   */
+  async getPageNewestFirst(
+    after: { timestamp: Date; id: number } | null,
+    limit: number,
+  ): Promise<StepEvent[]> {
+    const t = stepEvents;
+    const q = this.db.orm
+      .select()
+      .from(t)
+      .where(
+        after === null
+          ? undefined
+          : or(lt(t.timestamp, after.timestamp), and(eq(t.timestamp, after.timestamp), lt(t.id, after.id))),
+      )
+      .orderBy(desc(t.timestamp), desc(t.id))
+      .limit(limit);
     return this.db.select(q, StepEvent.fromStored);
   }
 
