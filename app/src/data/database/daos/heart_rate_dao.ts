@@ -1,7 +1,7 @@
-import { and, asc, desc, eq, gt, gte, inArray, lt, lte, or } from 'drizzle-orm';
+import { and, asc, desc, eq, gt, gte, inArray, lt, lte, or, sql } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { AppDatabase } from '../app_database';
-import { dayWindow } from '../tables/date_time';
+import { dayWindow, encodeDateTime } from '../tables/date_time';
 import {
   HeartRateReading,
   heartRateReadings,
@@ -116,10 +116,11 @@ export class HeartRateDao {
     const q = this.db.orm
       .select()
       .from(t)
+      // As a row value, so SQLite seeks the time index instead of scanning it from the newest.
       .where(
         after === null
           ? undefined
-          : or(lt(t.timestamp, after.timestamp), and(eq(t.timestamp, after.timestamp), lt(t.id, after.id))),
+          : sql`(${t.timestamp}, ${t.id}) < (${encodeDateTime(after.timestamp)}, ${after.id})`,
       )
       .orderBy(desc(t.timestamp), desc(t.id))
       .limit(limit);

@@ -1,8 +1,8 @@
-import { and, asc, desc, eq, gte, lt, lte, or } from 'drizzle-orm';
+import { and, asc, desc, eq, gte, lt, lte, sql } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { StepDeltaColumns } from '../../../core/utils/cardio_calculator';
 import type { AppDatabase } from '../app_database';
-import { dayWindow } from '../tables/date_time';
+import { dayWindow, encodeDateTime } from '../tables/date_time';
 import { StepEvent, stepEvents, type StepEventsCompanion } from '../tables/step_events';
 import { readNumber, readText } from '../tables/table_support';
 import { insertStatement, RowStatements } from './dao_support';
@@ -112,10 +112,11 @@ export class StepEventDao {
     const q = this.db.orm
       .select()
       .from(t)
+      // As a row value, so SQLite seeks the time index instead of scanning it from the newest.
       .where(
         after === null
           ? undefined
-          : or(lt(t.timestamp, after.timestamp), and(eq(t.timestamp, after.timestamp), lt(t.id, after.id))),
+          : sql`(${t.timestamp}, ${t.id}) < (${encodeDateTime(after.timestamp)}, ${after.id})`,
       )
       .orderBy(desc(t.timestamp), desc(t.id))
       .limit(limit);
