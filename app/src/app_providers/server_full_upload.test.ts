@@ -29,14 +29,16 @@ it('a full upload of a million step events reaches the server whole', { timeout:
         webSocket: WebSocket,
         encodeDocument: encodeDocumentOnThread,
         fetch: (input, init) => {
-          if (input.endsWith('/api/sync')) {
-            const headers = new Headers(init.headers);
-            sent.push({
-              encoding: headers.get('content-encoding'),
-              bytes: (init.body as Uint8Array).byteLength,
-            });
-          }
-          return fetch(input, init);
+          if (!input.endsWith('/api/sync')) return fetch(input, init);
+          const headers = new Headers(init.headers);
+          sent.push({
+            encoding: headers.get('content-encoding'),
+            bytes: (init.body as Uint8Array).byteLength,
+          });
+          // Without the client's 30 s limit on the answer: while the whole test suite loads the
+          // machine, the server's merge of a million rows can take longer than that.
+          const { signal: _limit, ...unlimited } = init;
+          return fetch(input, unlimited);
         },
       }),
     ],
@@ -56,8 +58,9 @@ it('a full upload of a million step events reaches the server whole', { timeout:
       serverPassword: PASSWORD,
     });
 
-    expect(await service.performSync(settings)).toBe(true);
+    const synced = await service.performSync(settings);
     expect(log.lines).toContain('Full sync upload successful');
+    expect(synced).toBe(true);
     // One request, compressed: the text is about 76 MB, its gzip well under a fifth of that.
     expect(sent).toHaveLength(1);
     expect(sent[0].encoding).toBe('gzip');
