@@ -1,5 +1,8 @@
 // The sync server for a benchmark: its own process (the command line), a fresh database file in a
 // temporary directory, one seeded user with the production password hash.
+//
+// AMBLO_BENCH_CPU_PROF=DIR runs the server under `node --cpu-prof` and writes its CPU profile to DIR
+// when the benchmark stops it (open the .cpuprofile in Chrome's DevTools, Performance tab).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,16 +14,26 @@ export interface BenchServer {
   password: string;
   /** The server process's peak resident memory so far, in MB. */
   peakMb(): number;
-  stop(): void;
+  /** Ends the server (its CPU profile, if asked for, is written when this resolves). */
+  stop(): Promise<void>;
 }
 
-export async function startBenchServer(extraArgs: string[] = []): Promise<BenchServer> {
+export interface BenchServerOptions {
+  /** Further command-line options of the server. */
+  args?: string[];
+  /** The request log's level; "info" (every request logged) is the server's default. */
+  logLevel?: string;
+}
+
+export async function startBenchServer(options: BenchServerOptions = {}): Promise<BenchServer> {
   const serverDir = resolve(import.meta.dirname, '..');
   const dataDir = mkdtempSync(join(tmpdir(), 'amblo-bench-'));
   const password = randomBytes(12).toString('hex');
+  const profileDir = process.env.AMBLO_BENCH_CPU_PROF;
   const child = spawn(
     process.execPath,
     [
+      ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', resolve(profileDir)] : []),
       '--import',
       'tsx',
       'src/cli.ts',
@@ -31,8 +44,8 @@ export async function startBenchServer(extraArgs: string[] = []): Promise<BenchS
       '--seed-user',
       'bench',
       '--log-level',
-      'error',
-      ...extraArgs,
+      options.logLevel ?? 'error',
+      ...(options.args ?? []),
     ],
     {
       cwd: serverDir,
@@ -40,6 +53,7 @@ export async function startBenchServer(extraArgs: string[] = []): Promise<BenchS
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const base = await new Promise<string>((done, fail) => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
@@ -57,8 +71,9 @@ export async function startBenchServer(extraArgs: string[] = []): Promise<BenchS
       const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
       return kb / 1024;
     },
-    stop() {
+    async stop() {
       child.kill('SIGTERM');
+      await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -89,5 +89,5 @@ try {
   line('server.healthz_p99_during_full_upload_ms', p99(healthMs), 'ms', 1);
   line('server.healthz_checks_during_full_upload', healthMs.length, 'requests');
 } finally {
-  server.stop();
+  await server.stop();
 }

@@ -6,69 +6,25 @@
 // directory, default settings), so client and server do not share an event loop. Each figure is one
 // line "name: value unit". The floor is GET /healthz, a bare round trip through the same server.
 
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { line, loginToken, p99, startBenchServer } from './bench_server.ts';
 
 const CLIENTS = 16;
 const MAX_REQUESTS = 40_000;
 const MAX_SECONDS = 8;
 const WARMUP_REQUESTS = 2_000;
+const ROUNDS = 3;
 
-const serverDir = resolve(import.meta.dirname, '..');
-const dataDir = mkdtempSync(join(tmpdir(), 'amblo-bench-'));
-const password = randomBytes(12).toString('hex');
-
-const child = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    'src/cli.ts',
-    '--port',
-    '0',
-    '--db',
-    join(dataDir, 'bench.sqlite'),
-    '--seed-user',
-    'bench',
-  ],
-  {
-    cwd: serverDir,
-    env: { ...process.env, AMBLO_SEED_PASSWORD: password },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  },
-);
-
-function stop() {
-  child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-}
-
-const base = await new Promise<string>((done, fail) => {
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => {
-    out += d.toString();
-    const m = /listening on (http:\/\/\S+)/.exec(out);
-    if (m) done(m[1]);
-  });
-  child.once('exit', (code) => fail(new Error(`server ended with ${code}`)));
-});
-
-const loginRes = await fetch(`${base}/api/auth/login`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json; charset=utf-8' },
-  body: JSON.stringify({ username: 'bench', password }),
-});
-const { token } = (await loginRes.json()) as { token: string };
+// The server's default request log (every request at info), as a server runs it in production.
+const server = await startBenchServer({ logLevel: 'info' });
+const base = server.base;
+const token = await loginToken(base, server.password);
 const headers = { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` };
 
 interface Run {
   rps: number;
-  p99Ms: number;
+  latencies: number[];
 }
 
 interface ThreadResult {
@@ -114,11 +70,8 @@ async function load(kind: Kind, first: number, maxRequests: number): Promise<Run
   const elapsed = (performance.now() - started) / 1000;
   const failures = results.reduce((n, r) => n + r.failures, 0);
   if (failures > 0) throw new Error(`${failures} ${kind} requests failed`);
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return {
-    rps: latencies.length / elapsed,
-    p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))],
-  };
+  const latencies = results.flatMap((r) => r.latencies);
+  return { rps: latencies.length / elapsed, latencies };
 }
 
 try {
@@ -127,20 +80,38 @@ try {
   await load('steps', 0, WARMUP_REQUESTS);
   await load('heartrate', 10_000_000, WARMUP_REQUESTS);
 
-  const floor = await load('healthz', 0, MAX_REQUESTS);
-  const stepsRun = await load('steps', 0, MAX_REQUESTS);
-  const heartRateRun = await load('heartrate', 0, MAX_REQUESTS);
+  // The three loads take turns, so that a change in the machine's other load between them weighs on
+  // all three alike; each figure is the median of the rounds (the p99 over all their requests).
+  const rounds: { floor: Run; steps: Run; heartRate: Run }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    rounds.push({
+      floor: await load('healthz', 0, MAX_REQUESTS),
+      steps: await load('steps', 0, MAX_REQUESTS),
+      heartRate: await load('heartrate', r * MAX_REQUESTS, MAX_REQUESTS),
+    });
+  }
+  const median = (values: number[]) => {
+    const s = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(s.length / 2);
+    return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  };
+  const figures = (pick: (round: (typeof rounds)[number]) => Run) => ({
+    rps: median(rounds.map((round) => pick(round).rps)),
+    p99Ms: p99(rounds.flatMap((round) => pick(round).latencies)),
+    ratio: median(rounds.map((round) => pick(round).rps / round.floor.rps)),
+  });
+  const floor = figures((round) => round.floor);
+  const steps = figures((round) => round.steps);
+  const heartRate = figures((round) => round.heartRate);
 
-  const line = (name: string, value: number, unit: string, digits = 0) =>
-    console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
-  line('server.ingest.steps.rps', stepsRun.rps, 'req/s');
-  line('server.ingest.steps.p99_ms', stepsRun.p99Ms, 'ms', 2);
-  line('server.ingest.heartrate.rps', heartRateRun.rps, 'req/s');
-  line('server.ingest.heartrate.p99_ms', heartRateRun.p99Ms, 'ms', 2);
+  line('server.ingest.steps.rps', steps.rps, 'req/s');
+  line('server.ingest.steps.p99_ms', steps.p99Ms, 'ms', 2);
+  line('server.ingest.heartrate.rps', heartRate.rps, 'req/s');
+  line('server.ingest.heartrate.p99_ms', heartRate.p99Ms, 'ms', 2);
   line('server.ingest.floor_healthz.rps', floor.rps, 'req/s');
   line('server.ingest.floor_healthz.p99_ms', floor.p99Ms, 'ms', 2);
-  line('server.ingest.steps.ratio_to_floor', stepsRun.rps / floor.rps, 'x', 2);
-  line('server.ingest.heartrate.ratio_to_floor', heartRateRun.rps / floor.rps, 'x', 2);
+  line('server.ingest.steps.ratio_to_floor', steps.ratio, 'x', 2);
+  line('server.ingest.heartrate.ratio_to_floor', heartRate.ratio, 'x', 2);
 } finally {
-  stop();
+  await server.stop();
 }

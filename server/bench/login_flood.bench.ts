@@ -13,7 +13,7 @@ const SECONDS = 15;
 const FLOOD_PER_SECOND = 100;
 const ADDRESSES = 10;
 
-const server = await startBenchServer(['--trusted-proxy', '127.0.0.1']);
+const server = await startBenchServer({ args: ['--trusted-proxy', '127.0.0.1'] });
 const post = (address: string, username: string, password: string) =>
   fetch(`${server.base}/api/auth/login`, {
     method: 'POST',
@@ -62,5 +62,5 @@ try {
     line(`server.login_under_flood.flood_${status}`, n, 'answers');
   }
 } finally {
-  server.stop();
+  await server.stop();
 }
