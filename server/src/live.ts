@@ -1,7 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
-import { canonicalOrThrow } from './local_time.ts';
-import { parseLiveMessage } from './schemas.ts';
+import type { WebSocket } from 'ws';
 
 /** Close code for a socket whose token expired or was revoked while it was open. */
 export const CLOSE_TOKEN_EXPIRED = 1008;
@@ -11,11 +8,6 @@ export const DEFAULT_LIVE_TOKEN_CHECK_MS = 10_000;
 
 // setTimeout takes at most 2^31 - 1 ms; a longer lifetime is waited for in several steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
-}
 
 interface OpenSocket {
   readonly socket: WebSocket;
@@ -86,41 +78,4 @@ export class LiveSockets {
     clearTimeout(entry.timer);
     this.open.delete(entry);
   }
-}
-
-/**
- * The live heart-rate socket: "/ws/heartrate?token=...". Each text frame holding a heart-rate message
- * replaces the user's latest live value; frames of any other kind are ignored. Frames above 4 KB
- * close the socket (the WebSocket server's payload limit).
- */
-export function registerLiveHeartRate(
-  app: FastifyInstance,
-  authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
-  sockets: LiveSockets,
-): void {
-  const store = app.store;
-  app.get('/ws/heartrate', { websocket: true, onRequest: authenticate }, (socket, request) => {
-    const { userId, tokenExpiresAt, tokenHash } = request;
-    request.log.info({ userId }, 'live socket opened');
-    sockets.add(socket, tokenHash, tokenExpiresAt);
-    socket.on('message', (data, isBinary) => {
-      if (Date.now() >= tokenExpiresAt) {
-        socket.close(CLOSE_TOKEN_EXPIRED, 'token expired');
-        return;
-      }
-      if (isBinary) return;
-      const message = parseLiveMessage(frameText(data));
-      if (message === null) return;
-      try {
-        store.setLive(
-          userId,
-          { bpm: message.bpm, timestamp: canonicalOrThrow(message.timestamp), source: message.source },
-          Date.now(),
-        );
-      } catch (e) {
-        request.log.error({ err: e }, 'live value not stored');
-      }
-    });
-    socket.on('close', (code) => request.log.info({ userId, code }, 'live socket closed'));
-  });
 }
