@@ -14,9 +14,17 @@ export interface BenchServer {
   password: string;
   /** The server process's peak resident memory so far, in MB. */
   peakMb(): number;
+  /**
+   * CPU time the server process has used so far (all its threads, user and system), in ms. Less
+   * swayed than throughput by other work on a shared machine.
+   */
+  cpuMs(): number;
   /** Ends the server (its CPU profile, if asked for, is written when this resolves). */
   stop(): Promise<void>;
 }
+
+// The kernel's clock tick of /proc/PID/stat on Linux (USER_HZ), 100 on every common build.
+const CLOCK_TICKS_PER_SECOND = 100;
 
 export interface BenchServerOptions {
   /** Further command-line options of the server. */
@@ -70,6 +78,12 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
       return kb / 1024;
+    },
+    cpuMs() {
+      // Fields 14 and 15 of /proc/PID/stat (after the parenthesised name): user and system time.
+      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
     },
     async stop() {
       child.kill('SIGTERM');

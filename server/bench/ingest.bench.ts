@@ -25,6 +25,8 @@ const headers = { 'content-type': 'application/json; charset=utf-8', authorizati
 interface Run {
   rps: number;
   latencies: number[];
+  /** The server's CPU time per request, in microseconds. */
+  cpuUs: number;
 }
 
 interface ThreadResult {
@@ -42,6 +44,7 @@ const CLIENT = new URL('./ingest_client.mjs', import.meta.url);
 /** `CLIENTS` clients sending `kind` requests numbered from `first` until the count or the time is used up. */
 async function load(kind: Kind, first: number, maxRequests: number): Promise<Run> {
   const started = performance.now();
+  const cpuBefore = server.cpuMs();
   const deadline = Date.now() + MAX_SECONDS * 1000;
   const share = Math.ceil(maxRequests / THREADS);
   const results = await Promise.all(
@@ -71,7 +74,8 @@ async function load(kind: Kind, first: number, maxRequests: number): Promise<Run
   const failures = results.reduce((n, r) => n + r.failures, 0);
   if (failures > 0) throw new Error(`${failures} ${kind} requests failed`);
   const latencies = results.flatMap((r) => r.latencies);
-  return { rps: latencies.length / elapsed, latencies };
+  const cpuUs = ((server.cpuMs() - cpuBefore) * 1000) / latencies.length;
+  return { rps: latencies.length / elapsed, latencies, cpuUs };
 }
 
 try {
@@ -99,6 +103,7 @@ try {
     rps: median(rounds.map((round) => pick(round).rps)),
     p99Ms: p99(rounds.flatMap((round) => pick(round).latencies)),
     ratio: median(rounds.map((round) => pick(round).rps / round.floor.rps)),
+    cpuUs: median(rounds.map((round) => pick(round).cpuUs)),
   });
   const floor = figures((round) => round.floor);
   const steps = figures((round) => round.steps);
@@ -112,6 +117,9 @@ try {
   line('server.ingest.floor_healthz.p99_ms', floor.p99Ms, 'ms', 2);
   line('server.ingest.steps.ratio_to_floor', steps.ratio, 'x', 2);
   line('server.ingest.heartrate.ratio_to_floor', heartRate.ratio, 'x', 2);
+  line('server.ingest.steps.server_cpu_per_request', steps.cpuUs, 'us');
+  line('server.ingest.heartrate.server_cpu_per_request', heartRate.cpuUs, 'us');
+  line('server.ingest.floor_healthz.server_cpu_per_request', floor.cpuUs, 'us');
 } finally {
   await server.stop();
 }

@@ -157,6 +157,14 @@ UPDATE users SET stored_rows =
   (SELECT COUNT(*) FROM heart_rate_readings WHERE user_id = users.id);
 `;
 
+interface BatchedWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+  result?: unknown;
+  failure?: unknown;
+}
+
 /** The user's stored rows (step events and heart-rate readings) would pass the bound. */
 export class RowLimitError extends Error {
   constructor() {
@@ -169,8 +177,18 @@ export class RowLimitError extends Error {
 export const DEFAULT_MAX_ROWS_PER_USER = 20_000_000;
 
 const ADD_HEART_RATE = `INSERT OR IGNORE INTO heart_rate_readings
-  (user_id, timestamp, bpm, source, confidence, received_at)
-  VALUES (@userId, @timestamp, @bpm, @source, @confidence, @receivedAt)`;
+  (user_id, timestamp, bpm, source, confidence, received_at) VALUES (?, ?, ?, ?, ?, ?)`;
+
+const UPSERT_SUMMARY = `INSERT INTO daily_summaries (user_id, date, total_steps, calories_burned,
+    distance_km, cardio_points, active_minutes, step_goal, hourly_steps, avg_heart_rate, max_heart_rate,
+    received_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, date) DO UPDATE SET
+    total_steps = excluded.total_steps, calories_burned = excluded.calories_burned,
+    distance_km = excluded.distance_km, cardio_points = excluded.cardio_points,
+    active_minutes = excluded.active_minutes, step_goal = excluded.step_goal,
+    hourly_steps = excluded.hourly_steps, avg_heart_rate = excluded.avg_heart_rate,
+    max_heart_rate = excluded.max_heart_rate, received_at = excluded.received_at`;
 
 interface SummaryRow {
   date: string;
@@ -211,6 +229,13 @@ interface ReceiptRow {
 export class SyncStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private batch: BatchedWrite[] = [];
+  private readonly runBatch: (batch: BatchedWrite[]) => void;
+  private readonly addHeartRateInTransaction: (
+    userId: number,
+    r: HeartRateRecord,
+    receivedAt: number,
+  ) => boolean;
 
   constructor(
     path: string,
@@ -235,6 +260,65 @@ export class SyncStore {
       this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
     }
     this.migrate();
+    // Transaction functions are made once: making one is costly. Nested in a batch, each is a savepoint.
+    this.addHeartRateInTransaction = this.db.transaction(
+      (userId: number, r: HeartRateRecord, receivedAt: number) => {
+        const added = this.statement(ADD_HEART_RATE).run(
+          userId,
+          wholeSecond(r.timestamp),
+          r.bpm,
+          r.source,
+          r.confidence,
+          receivedAt,
+        ).changes;
+        this.countRows(userId, added);
+        return added === 1;
+      },
+    );
+    // Within the batch's transaction, each write is a savepoint of its own.
+    const one = this.db.transaction((work: () => unknown) => work());
+    const runBatch = this.db.transaction((batch: BatchedWrite[]) => {
+      for (const write of batch) {
+        try {
+          write.result = one(write.work);
+        } catch (e) {
+          // A failure that ended the whole transaction (SQLite rolled it back) fails the whole batch.
+          if (!this.db.inTransaction) throw e;
+          write.failure = e;
+        }
+      }
+    });
+    // IMMEDIATE: the write lock is taken at the start, so the batch never fails to upgrade a read.
+    this.runBatch = (batch) => runBatch.immediate(batch);
+  }
+
+  /**
+   * Runs `work` (writes of one request) in a transaction shared with the other writes given in the
+   * same turn of the event loop, committed at the end of the turn: one commit for many small
+   * uploads. Resolves once that transaction is committed; a write that throws is taken back alone
+   * (a savepoint) and rejects with its error, the others are kept.
+   */
+  batched<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.batch.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.batch.length === 1) setImmediate(() => this.commitBatch());
+    });
+  }
+
+  private commitBatch(): void {
+    const batch = this.batch;
+    this.batch = [];
+    try {
+      if (!this.db.open) throw new Error('the database is closed');
+      this.runBatch(batch);
+    } catch (e) {
+      for (const write of batch) write.reject(e);
+      return;
+    }
+    for (const write of batch) {
+      if (write.failure !== undefined) write.reject(write.failure);
+      else write.resolve(write.result);
+    }
   }
 
   private migrate(): void {
@@ -324,18 +408,20 @@ export class SyncStore {
   // Uploads
 
   upsertSummary(userId: number, s: SummaryRecord, receivedAt: number): void {
-    this.statement(
-      `INSERT INTO daily_summaries (user_id, date, total_steps, calories_burned, distance_km, cardio_points,
-         active_minutes, step_goal, hourly_steps, avg_heart_rate, max_heart_rate, received_at)
-       VALUES (@userId, @date, @totalSteps, @caloriesBurned, @distanceKm, @cardioPoints,
-         @activeMinutes, @stepGoal, @hourlySteps, @avgHeartRate, @maxHeartRate, @receivedAt)
-       ON CONFLICT (user_id, date) DO UPDATE SET
-         total_steps = excluded.total_steps, calories_burned = excluded.calories_burned,
-         distance_km = excluded.distance_km, cardio_points = excluded.cardio_points,
-         active_minutes = excluded.active_minutes, step_goal = excluded.step_goal,
-         hourly_steps = excluded.hourly_steps, avg_heart_rate = excluded.avg_heart_rate,
-         max_heart_rate = excluded.max_heart_rate, received_at = excluded.received_at`,
-    ).run({ ...s, userId, hourlySteps: JSON.stringify(s.hourlySteps), receivedAt });
+    this.statement(UPSERT_SUMMARY).run(
+      userId,
+      s.date,
+      s.totalSteps,
+      s.caloriesBurned,
+      s.distanceKm,
+      s.cardioPoints,
+      s.activeMinutes,
+      s.stepGoal,
+      JSON.stringify(s.hourlySteps),
+      s.avgHeartRate,
+      s.maxHeartRate,
+      receivedAt,
+    );
   }
 
   /**
@@ -343,16 +429,7 @@ export class SyncStore {
    * added. Throws `RowLimitError` (and adds nothing) when the user's rows would pass the bound.
    */
   addHeartRate(userId: number, r: HeartRateRecord, receivedAt: number): boolean {
-    return this.db.transaction(() => {
-      const added = this.statement(ADD_HEART_RATE).run({
-        ...r,
-        timestamp: wholeSecond(r.timestamp),
-        userId,
-        receivedAt,
-      }).changes;
-      this.countRows(userId, added);
-      return added === 1;
-    })();
+    return this.addHeartRateInTransaction(userId, r, receivedAt);
   }
 
   /** Adds to the user's row count; throws `RowLimitError` (rolling the transaction back) past the bound. */

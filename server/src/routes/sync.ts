@@ -17,7 +17,8 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/sync/steps',
     { schema: { body: summaryBodySchema, response: { 200: okReplySchema, ...errorReplies } } },
     async (request) => {
-      store.upsertSummary(request.userId, request.body, Date.now());
+      const { userId, body } = request;
+      await store.batched(() => store.upsertSummary(userId, body, Date.now()));
       return { ok: true };
     },
   );
@@ -27,11 +28,9 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: heartRateBodySchema, response: { 200: heartRateReplySchema, ...errorReplies } } },
     async (request) => {
       const { bpm, timestamp, source, confidence } = request.body;
-      const added = store.addHeartRate(
-        request.userId,
-        { bpm, timestamp: canonicalOrThrow(timestamp), source, confidence },
-        Date.now(),
-      );
+      const reading = { bpm, timestamp: canonicalOrThrow(timestamp), source, confidence };
+      const { userId } = request;
+      const added = await store.batched(() => store.addHeartRate(userId, reading, Date.now()));
       return { ok: true, added };
     },
   );
