@@ -54,16 +54,17 @@ export class StrapReadingRecorder {
       if (this.lastKeptAt === at) this.lastKeptAt = previous;
       return false;
     }
-    const settings = this.deps.settings();
-    if (settings.serverSyncEnabled && settings.hasServerConfig) {
-      try {
+    try {
+      const settings = this.deps.settings();
+      if (settings.serverSyncEnabled && settings.hasServerConfig) {
         const server = this.deps.server();
         // The stored time is the measurement's: a failed upload is sent again from the database.
         void server.uploadHeartRate(m.bpm, m.at, m.at, strapHeartRateSource);
         server.sendLiveHr(m.bpm);
-      } catch (e) {
-        debugLog('HeartRateStrap upload error: ' + errorText(e));
       }
+    } catch (e) {
+      // Also the app ending while the reading was being stored.
+      debugLog('HeartRateStrap upload error: ' + errorText(e));
     }
     return true;
   }

@@ -1,6 +1,7 @@
 import type {
   BleDevice,
   ConnectClientOptions,
+  InitializeOptions,
   RequestBleDeviceOptions,
 } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -25,8 +26,8 @@ class FakeBle implements BluetoothLe {
   private onDisconnect: ((id: string) => void) | undefined;
   private notify: ((value: DataView) => void) | undefined;
 
-  async initialize(): Promise<void> {
-    this.calls.push('initialize');
+  async initialize(options?: InitializeOptions): Promise<void> {
+    this.calls.push(`initialize ${JSON.stringify(options)}`);
     if (this.initializeError) throw this.initializeError;
   }
 
@@ -103,7 +104,7 @@ describe('HeartRateStrap', () => {
   test('connects to the chosen strap and turns its notifications into measurements', async () => {
     expect(await strap.connect()).toBe('connected');
     expect(ble.calls).toEqual([
-      'initialize',
+      'initialize {"androidNeverForLocation":true}',
       `requestDevice {"services":["${HEART_RATE_SERVICE}"]}`,
       'connect AA:BB 15000',
       `startNotifications AA:BB ${HEART_RATE_SERVICE} ${HEART_RATE_MEASUREMENT}`,

@@ -96,7 +96,8 @@ export class HeartRateStrap {
     this.setConnection({ kind: 'connecting' });
     let device: BleDevice;
     try {
-      await this.ble.initialize();
+      // A strap is found by its service, never used to tell where the phone is (Android 12 on).
+      await this.ble.initialize({ androidNeverForLocation: true });
     } catch (e) {
       debugLog('HeartRateStrap: Bluetooth unavailable: ' + errorText(e));
       return this.endAttempt(session, 'unavailable');

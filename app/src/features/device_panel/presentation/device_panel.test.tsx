@@ -31,7 +31,15 @@ describe('the device panel', () => {
   test('opens with focus on its heading; Escape closes it and focus returns to the button', () => {
     const { panel } = renderPanel();
     expect(document.activeElement).toBe(within(panel).getByRole('heading', { name: 'Gerät' }));
-    for (const name of ['Telefon', 'Berechtigungen', 'Health Connect', 'Uhr', 'Dateien', 'Beispieldaten']) {
+    for (const name of [
+      'Telefon',
+      'Berechtigungen',
+      'Health Connect',
+      'Uhr',
+      'Brustgurt',
+      'Dateien',
+      'Beispieldaten',
+    ]) {
       expect(within(panel).getByRole('region', { name })).toBeTruthy();
     }
     fireEvent.keyDown(within(panel).getByRole('button', { name: 'Gehen' }), { key: 'Escape' });
@@ -48,6 +56,26 @@ describe('the device panel', () => {
     fireEvent.click(within(phone).getByRole('button', { name: 'Anhalten' }));
     expect(device.pedometer.isWalking).toBe(false);
     await within(phone).findByText(/steht$/);
+  });
+
+  test('the strap: its heart rate, taking it off and Bluetooth are set from the panel', async () => {
+    const { device, panel } = renderPanel();
+    const strap = within(panel).getByRole('region', { name: 'Brustgurt' });
+    expect(within(strap).getByText(/^Nicht mit der App verbunden · Puls 72 bpm/)).toBeTruthy();
+    const field = within(strap).getByRole('textbox', { name: 'Puls am Brustgurt' });
+    fireEvent.change(field, { target: { value: '250' } });
+    expect(within(strap).getByRole<HTMLButtonElement>('button', { name: 'Puls setzen' }).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '141' } });
+    fireEvent.click(within(strap).getByRole('button', { name: 'Puls setzen' }));
+    expect(device.strap.heartRate).toBe(141);
+    await within(strap).findByText(/Puls 141 bpm/);
+    fireEvent.click(within(strap).getByRole('switch', { name: 'Brustgurt angelegt' }));
+    fireEvent.click(within(strap).getByRole('switch', { name: 'Bluetooth am Telefon' }));
+    expect([device.strap.worn, device.strap.bluetoothOn]).toEqual([false, false]);
+    // Nothing to break while the app is not connected.
+    expect(
+      within(strap).getByRole<HTMLButtonElement>('button', { name: 'Verbindung unterbrechen' }).disabled,
+    ).toBe(true);
   });
 
   test('a step count that is no whole number disables walking and says why', () => {

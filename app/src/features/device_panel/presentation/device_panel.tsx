@@ -16,6 +16,7 @@ import {
   PermissionsSection,
   PhoneSection,
   SampleDataSection,
+  StrapSection,
   WatchSection,
 } from './device_panel_sections';
 
@@ -27,7 +28,7 @@ const aboveNavigationBar = `calc(${navigationBarHeight}px + env(safe-area-inset-
 /**
  * The simulated phone's control panel: a floating "Gerät" button that opens a sheet (at the side on
  * wide windows, at the bottom on narrow ones) to walk, answer permission dialogs, fill Health Connect,
- * wear the watch, hand the app files and load sample history. The sheet never covers the navigation
+ * wear the watch and the heart-rate strap, hand the app files and load sample history. The sheet never covers the navigation
  * bar and leaves the app usable beside it; Escape or "Schließen" closes it and focus returns to the
  * button. Shown only where the host hands out device controls.
  */
@@ -145,6 +146,7 @@ function DevicePanelFor(props: { controls: DeviceControls }): ReactNode {
             <PermissionsSection controls={controls} />
             <HealthConnectSection controls={controls} />
             <WatchSection controls={controls} />
+            <StrapSection controls={controls} />
             <FilesSection controls={controls} />
             <SampleDataSection />
           </Box>

@@ -418,3 +418,37 @@ export function SampleDataSection(): ReactNode {
     </Section>
   );
 }
+
+export function StrapSection(props: { controls: DeviceControls }): ReactNode {
+  const { strap } = props.controls;
+  const bpm = useNumberField(String(strap.heartRate), 30, 240);
+  return (
+    <Section title="Brustgurt">
+      <Toggle
+        label="Bluetooth am Telefon"
+        checked={strap.bluetoothOn}
+        onChange={(on) => strap.setBluetoothOn(on)}
+      />
+      <Toggle label="Brustgurt angelegt" checked={strap.worn} onChange={(on) => strap.setWorn(on)} />
+      <Info>
+        {strap.connected ? 'Mit der App verbunden' : 'Nicht mit der App verbunden'} · Puls {strap.heartRate}{' '}
+        bpm · {steps.format(strap.sent)} Messungen gesendet
+      </Info>
+      <Row>
+        <TextField label="Puls am Brustgurt" {...bpm.props} />
+        <Button
+          variant="outlined"
+          disabled={bpm.value === null}
+          onClick={() => strap.setHeartRate(bpm.value!)}
+        >
+          Puls setzen
+        </Button>
+      </Row>
+      <Row>
+        <Button variant="text" disabled={!strap.connected} onClick={() => strap.breakConnection()}>
+          Verbindung unterbrechen
+        </Button>
+      </Row>
+    </Section>
+  );
+}

@@ -17,6 +17,8 @@ import { Notifier } from '../../../core/state';
 import { HeartRateReadingsCompanion } from '../../../data/database/tables/heart_rate_readings';
 import { AppSettings, SettingsRepository } from '../../../data/repositories/settings_repository';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
+import { hostProvider } from '../../../app_providers/core_providers';
+import { withBluetooth } from '../../../platform/choose_host';
 import { HeartRateScreen } from './heart_rate_screen';
 
 // Waits for the page's data (the database runs in its own worker) stretch on a busy machine.
@@ -39,7 +41,11 @@ const tracking = () => {
 
 const devices: SimulatedDevice[] = [];
 afterEach(() => {
-  while (devices.length) devices.pop()!.watch.dispose();
+  while (devices.length) {
+    const device = devices.pop()!;
+    device.watch.dispose();
+    device.strap.dispose();
+  }
 });
 
 /** A phone with the given settings saved, Health Connect authorised and a watch that may be connected. */
@@ -253,5 +259,60 @@ describe('zone section', { timeout: 30_000 }, () => {
     show(device);
     const zones = await section('HR-Zonen');
     expect(await within(zones).findByText('Noch keine Daten heute')).toBeTruthy();
+  });
+});
+
+describe('chest strap', { timeout: 30_000 }, () => {
+  it('connects the strap, shows its heart rate, and its readings reach the recent chart and the zones', async () => {
+    const device = await phone({ birthYear: 1990 });
+    device.strap.notifyEveryMs = 100;
+    device.strap.setHeartRate(150);
+    show(device);
+    const card = await section('Brustgurt');
+    fireEvent.click(within(card).getByRole('button', { name: 'Brustgurt verbinden' }));
+    expect(await screen.findByText('Brustgurt verbunden')).toBeTruthy();
+    await waitFor(() => expect(within(card).getByTestId('strap-bpm').textContent).toBe('150'));
+    expect(within(card).getByText('Simulierter Brustgurt')).toBeTruthy();
+    expect(await section('Letzte Messungen')).toBeTruthy();
+    const zones = await section('HR-Zonen');
+    // 150 of a maximum of 220 − age is in the aerobic zone.
+    expect(await within(zones).findByText('1 Messungen heute')).toBeTruthy();
+    expect(within(zones).getByRole('img').getAttribute('aria-label')).toMatch(/^(Aerob|Anaerob) 1$/);
+  });
+
+  it('says "Brustgurt getrennt" while the connection is lost, and shows the heart rate again once it is back', async () => {
+    const device = await phone();
+    device.strap.notifyEveryMs = 100;
+    show(device);
+    const card = await section('Brustgurt');
+    fireEvent.click(within(card).getByRole('button', { name: 'Brustgurt verbinden' }));
+    await within(card).findByTestId('strap-bpm');
+    act(() => device.strap.takeOff());
+    expect(await within(card).findByText('Brustgurt getrennt')).toBeTruthy();
+    expect(within(card).getByText('Nächster Versuch in 2 s')).toBeTruthy();
+    act(() => device.strap.putOn());
+    await within(card).findByTestId('strap-bpm', {}, { timeout: 15_000 });
+    expect(within(card).queryByText('Brustgurt getrennt')).toBeNull();
+    fireEvent.click(within(card).getByRole('button', { name: 'Brustgurt trennen' }));
+    expect(await within(card).findByRole('button', { name: 'Brustgurt verbinden' })).toBeTruthy();
+    expect(device.strap.connected).toBe(false);
+  });
+
+  it('tells when Bluetooth is off, and offers no strap where the phone has no Bluetooth', async () => {
+    const device = await phone();
+    device.strap.setBluetoothOn(false);
+    const view = show(device);
+    const card = await section('Brustgurt');
+    fireEvent.click(within(card).getByRole('button', { name: 'Brustgurt verbinden' }));
+    expect(await screen.findByText('Bluetooth ist nicht verfügbar')).toBeTruthy();
+    view.unmount();
+
+    const without = await phone();
+    renderScreen(<HeartRateScreen />, {
+      device: without,
+      overrides: [tracking(), hostProvider.overrideWithValue(withBluetooth(without, null))],
+    });
+    await section('WearOS Herzfrequenz');
+    expect(screen.queryByRole('region', { name: 'Brustgurt' })).toBeNull();
   });
 });

@@ -37,6 +37,7 @@ import {
   requestWearMeasurement,
 } from '../providers/heart_rate_screen_providers';
 import type { HrPoint } from './hr_line_chart';
+import { StrapSection } from './strap_section';
 import {
   RECENT_AXIS,
   argbToCss,
@@ -65,10 +66,11 @@ function HrLineChart(props: Parameters<typeof LazyHrLineChart>[0]): ReactNode {
 
 /**
  * The heart-rate page: the watch's latest value with its connection and a button that asks it to
- * measure, today's Health Connect readings, the latest stored readings, and the heart-rate zones
+ * measure, a chest strap to connect where the phone has Bluetooth, today's Health Connect readings, the latest stored readings, and the heart-rate zones
  * with today's readings counted into them. It keeps no state; it follows its providers.
  */
 export function HeartRateScreen(): ReactNode {
+  const stillShown = useStillShown();
   return (
     <Box component="main" aria-label="Herzfrequenz">
       <TopAppBar title="Herzfrequenz" />
@@ -76,6 +78,7 @@ export function HeartRateScreen(): ReactNode {
         <FadeIn>
           <WatchSection />
         </FadeIn>
+        <StrapSection stillShown={stillShown} />
         <HealthConnectSection />
         <RecentReadingsChart />
         <FadeIn delayMs={700}>
