@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, type ComponentType } from 'react';
+import { type ComponentType, type ReactNode, StrictMode, Suspense, lazy } from 'react';
 import { type Root, createRoot } from 'react-dom/client';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
@@ -10,7 +10,9 @@ import { AmbloApp } from './app';
 import { restartApp } from './app_startup';
 import { debugLog, errorText } from './core/log/debug_log';
 import { ProviderContainer, ProviderScope } from './core/state';
+import { preloadScreensFor } from './core/router';
 import { AppTheme } from './core/theme';
+import { afterFirstPaint } from './core/utils/after_paint';
 import { deviceControlsProvider, hostProvider } from './app_providers/providers';
 import { chooseHost } from './platform/choose_host';
 import { StartupErrorPage } from './shared/views/startup_pages';
@@ -21,12 +23,15 @@ declare const __NATIVE_HOST__: boolean;
 async function main(root: Root): Promise<void> {
   // German month and weekday names come from date-fns' `de` locale, a plain module that each
   // formatter imports where it formats; there is nothing to load before the first frame.
-  const { host, deviceControls } = await chooseHost();
-  // The device panel drives the simulated phone; the Android build holds neither of them.
-  let devicePanel: ComponentType | undefined;
-  if (!__NATIVE_HOST__ && deviceControls) {
-    devicePanel = (await import('./features/device_panel/presentation/device_panel')).DevicePanel;
-  }
+  // The first frame shows the screen of the address with its content, so its chunk loads alongside
+  // the host instead of after the first render.
+  const [{ host, deviceControls }] = await Promise.all([
+    chooseHost(),
+    preloadScreensFor(window.location.pathname),
+  ]);
+  // The device panel drives the simulated phone; the Android build holds neither of them. It is a
+  // layer above the pages, fetched once the first frame is on screen.
+  const devicePanel = !__NATIVE_HOST__ && deviceControls ? DevicePanelAfterFirstPaint : undefined;
   const container = new ProviderContainer({
     overrides: [
       hostProvider.overrideWithValue(host),
@@ -41,10 +46,26 @@ async function main(root: Root): Promise<void> {
     </StrictMode>,
   );
   // The browser build works offline once its service worker has stored the app; registered after
-  // the first render so it never delays it.
+  // the first paint so it never delays it.
   if (!__NATIVE_HOST__) {
-    void import('./service_worker_registration').then((m) => m.registerServiceWorker(container));
+    void afterFirstPaint()
+      .then(() => import('./service_worker_registration'))
+      .then((m) => m.registerServiceWorker(container));
   }
+}
+
+const DevicePanel: ComponentType = lazy(() =>
+  afterFirstPaint()
+    .then(() => import('./features/device_panel/presentation/device_panel'))
+    .then((m) => ({ default: m.DevicePanel })),
+);
+
+function DevicePanelAfterFirstPaint(): ReactNode {
+  return (
+    <Suspense fallback={null}>
+      <DevicePanel />
+    </Suspense>
+  );
 }
 
 const element = document.getElementById('root');

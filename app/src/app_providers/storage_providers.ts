@@ -1,4 +1,5 @@
 import { Provider } from '../core/state';
+import { afterFirstPaint } from '../core/utils/after_paint';
 import { AppDatabase } from '../data/database/app_database';
 import type { DatabaseConnection } from '../data/database/connection';
 import type { DailySummaryDao } from '../data/database/daos/daily_summary_dao';
@@ -8,11 +9,12 @@ import { createBrowserConnection } from '../data/database/worker/browser_connect
 
 /**
  * Makes the connection of the app's database: the browser's SQLite worker on its private file
- * system. Tests and benchmarks override it with the same worker in a Node thread, in memory.
+ * system, started once the app's first frame is painted (its script and the WASM would otherwise
+ * compete with it). Tests and benchmarks override it with the same worker in a Node thread, in memory.
  */
 export const databaseConnectionFactoryProvider = new Provider<() => DatabaseConnection>(
   'databaseConnectionFactoryProvider',
-  () => createBrowserConnection,
+  () => () => createBrowserConnection(afterFirstPaint()),
 );
 
 /** The single `AppDatabase`; opened by its first statement, closed when this provider is disposed. */

@@ -1,1 +1,2 @@
 export * from './app_router';
+export { preloadScreensFor } from './screens';

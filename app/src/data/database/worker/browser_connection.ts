@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../../../core/log/debug_log';
 import { databaseFileName } from '../connection';
-import type { RequestMap, WorkerResponse } from './protocol';
+import type { RequestMap, WorkerRequest, WorkerResponse } from './protocol';
 import { type WorkerEndpoint, WorkerConnection } from './worker_connection';
 
 /** The Web Lock that elects the one tab owning the database. */
@@ -38,14 +38,16 @@ export function isReloadNavigation(): boolean {
 
 /**
  * The browser's connection: a module Web Worker owning the database file on the private file
- * system ("opfs-sahpool"), falling back to memory where that cannot be opened.
+ * system ("opfs-sahpool"), falling back to memory where that cannot be opened. With `startAfter` the
+ * worker is only started once that promise has settled (the app's first paint): requests made before
+ * wait for it.
  */
-export function createBrowserConnection(): WorkerConnection {
+export function createBrowserConnection(startAfter?: Promise<void>): WorkerConnection {
   const reload = isReloadNavigation();
   if (reload)
     debugLog(`Database: page reloaded, waiting up to ${reloadLockWaitMs / 1000} s for the previous one`);
   return new WorkerConnection(
-    spawnBrowserWorker,
+    startAfter ? () => deferredEndpoint(spawnBrowserWorker, startAfter) : spawnBrowserWorker,
     {
       storage: 'opfs',
       filename: databaseFileName,
@@ -73,6 +75,34 @@ export function spawnBrowserWorker(): WorkerEndpoint {
       );
     },
     terminate: async () => worker.terminate(),
+  };
+}
+
+/**
+ * An endpoint whose worker is spawned once `ready` has settled. Messages posted before are sent
+ * then, in order; a termination before it means the worker is never started.
+ */
+export function deferredEndpoint(spawn: () => WorkerEndpoint, ready: Promise<void>): WorkerEndpoint {
+  let worker: WorkerEndpoint | undefined;
+  let ended = false;
+  const queued: WorkerRequest<RequestMap>[] = [];
+  const listeners: Parameters<WorkerEndpoint['listen']>[] = [];
+  const started = ready
+    .catch(() => undefined)
+    .then(() => {
+      if (ended) return;
+      worker = spawn();
+      for (const l of listeners) worker.listen(...l);
+      for (const m of queued.splice(0)) worker.post(m);
+    });
+  return {
+    post: (m) => (worker ? worker.post(m) : void queued.push(m)),
+    listen: (...l) => (worker ? worker.listen(...l) : void listeners.push(l)),
+    terminate: async () => {
+      ended = true;
+      await started;
+      await worker?.terminate();
+    },
   };
 }
 
