@@ -7,7 +7,8 @@ import { renderApp } from '../test/screen_harness';
 import { AmbloApp } from './app';
 import { createMemoryAppRouter } from './core/router';
 import { ProviderScope } from './core/state';
-import { schemeFromSeed, seedColor } from './core/theme';
+import { seedColor } from './core/theme';
+import { schemeFromSeed } from './core/theme/tonal_scheme';
 import { appLifecycleProvider } from './app_providers/core_providers';
 import { settingsProvider } from './app_providers/settings_providers';
 import type { AppLifecycleState } from './platform/lifecycle';
@@ -159,28 +160,29 @@ describe('AmbloApp dynamic colours', () => {
     const device = new SimulatedDevice();
     // No battery dialog over the dashboard.
     device.healthConnectChannel.setBatteryOptimized(false);
-    device.dynamicColors.setWallpaperColor(pink);
+    await device.dynamicColors.setWallpaperColor(pink);
     const app = await renderApp('/dashboard', { device });
     await app.findPage('Dashboard');
     const wallpaper = schemeFromSeed(pink, 'light');
     expect(getComputedStyle(indicator()).backgroundColor).toBe(rgb(wallpaper.primaryContainer));
     expect(pageBackground()).toBe(rgb(wallpaper.surface));
 
-    act(() => device.dynamicColors.setWallpaperColor(null));
+    await act(() => device.dynamicColors.setWallpaperColor(null));
     expect(getComputedStyle(indicator()).backgroundColor).toBe(rgb(light.primaryContainer));
     await act(() => app.container.read(settingsProvider.notifier).updateThemeMode('dark'));
-    act(() => device.dynamicColors.setWallpaperColor(pink));
+    await act(() => device.dynamicColors.setWallpaperColor(pink));
     expect(getComputedStyle(indicator()).backgroundColor).toBe(
       rgb(schemeFromSeed(pink, 'dark').primaryContainer),
     );
   });
 
-  it('a saved wallpaper colour survives the device’s restart', () => {
+  it('a saved wallpaper colour survives the device’s restart', async () => {
     const device = new SimulatedDevice();
-    device.dynamicColors.setWallpaperColor(pink);
+    await device.dynamicColors.setWallpaperColor(pink);
     const saved = device.dynamicColors.snapshot();
     const again = new SimulatedDevice();
     again.dynamicColors.restore(saved);
+    await again.dynamicColors.ready();
     expect(again.dynamicColors.current()?.light.primary).toBe(schemeFromSeed(pink, 'light').primary);
     again.dynamicColors.restore({ wallpaperColor: 'pink' });
     expect(again.dynamicColors.current()).toBeNull();

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { schemeFromSeed, seedColor } from '../src/core/theme/color_scheme';
+import { seedColor } from '../src/core/theme/color_scheme';
+import { schemeFromSeed } from '../src/core/theme/tonal_scheme';
 import { webManifest } from '../vite.config';
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), '../public');

@@ -85,6 +85,8 @@ export async function chooseHost(): Promise<ChosenHost> {
     import('./simulated/simulated_device_controls'),
   ]);
   const device = createBrowserDevice();
+  // A wallpaper colour kept from the last visit themes the first frame already.
+  await device.dynamicColors.ready();
   (window as unknown as { amblo: unknown }).amblo = device;
   const deviceControls = simulatedDeviceControls(device);
   const { hasMotionSensor } = await import('./web/motion_pedometer');

@@ -1,5 +1,4 @@
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
-import { Zip, ZipDeflate } from 'fflate';
 import { toIsoLocal } from '../core/extensions/date_time_extensions';
 import type { AppDatabase } from '../data/database/app_database';
 import { dailySummaries, heartRateReadings, stepEvents } from '../data/database/tables';
@@ -107,6 +106,8 @@ export async function buildCsvArchive(
   db: AppDatabase,
   sliceRows = CSV_SLICE_ROWS,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  // The compressor is only loaded by an export, not with the app.
+  const { Zip, ZipDeflate } = await import('fflate');
   const parts: Uint8Array[] = [];
   let size = 0;
   const failures: Error[] = [];

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { schemeFromSeed, seedColor } from '../../src/core/theme/color_scheme';
+import { seedColor } from '../../src/core/theme/color_scheme';
+import { schemeFromSeed } from '../../src/core/theme/tonal_scheme';
 import { type AppPreview, startAppPreview } from './app_page';
 
 // The app frame in chromium, on the production build: routes, the navigation bar, full-screen pages

@@ -1,12 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import {
-  type AppColorScheme,
-  type PartialColorScheme,
-  completeScheme,
-  schemeFromSeed,
-  seedColor,
-} from './color_scheme';
+import { type AppColorScheme, type PartialColorScheme, completeScheme, seedScheme } from './color_scheme';
 
 /** The Material 3 type scale, by its Material 3 names. */
 export const typeScale = {
@@ -232,13 +226,9 @@ export function buildTheme(scheme: AppColorScheme): Theme {
  */
 export const AppTheme = {
   lightTheme(dynamic?: PartialColorScheme | null): Theme {
-    return buildTheme(
-      dynamic ? completeScheme({ ...dynamic, brightness: 'light' }) : schemeFromSeed(seedColor, 'light'),
-    );
+    return buildTheme(dynamic ? completeScheme({ ...dynamic, brightness: 'light' }) : seedScheme('light'));
   },
   darkTheme(dynamic?: PartialColorScheme | null): Theme {
-    return buildTheme(
-      dynamic ? completeScheme({ ...dynamic, brightness: 'dark' }) : schemeFromSeed(seedColor, 'dark'),
-    );
+    return buildTheme(dynamic ? completeScheme({ ...dynamic, brightness: 'dark' }) : seedScheme('dark'));
   },
 };

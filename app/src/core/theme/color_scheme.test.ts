@@ -1,11 +1,18 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from './app_theme';
-import { type ColorRole, colorRoles, completeScheme, schemeFromSeed, seedColor } from './color_scheme';
+import { type ColorRole, colorRoles, completeScheme, seedColor, seedScheme } from './color_scheme';
+import { schemeFromSeed } from './tonal_scheme';
 
 const tone = (hex: string) => Hct.fromInt(argbFromHex(hex)).tone;
 const hue = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
 const hueDistance = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+describe('seedScheme', () => {
+  it.each(['light', 'dark'] as const)('is the tonal scheme of the seed colour (%s)', (brightness) => {
+    expect(seedScheme(brightness)).toEqual(schemeFromSeed(seedColor, brightness));
+  });
+});
 
 describe('schemeFromSeed', () => {
   it.each(['light', 'dark'] as const)('fills every role with a colour (%s)', (brightness) => {

@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { seedSchemes } from './seed_schemes';
 
 /** The app's fixed seed colour (Material green 500), used whenever the host offers no dynamic colours. */
 export const seedColor = 0xff4caf50;
@@ -78,18 +78,13 @@ export interface DynamicColorSchemes {
   readonly dark: PartialColorScheme;
 }
 
-/** The tonal-spot scheme of `seed` (an ARGB number) for one brightness, every role filled. */
-export function schemeFromSeed(seed: number, brightness: Brightness): AppColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const roles = Object.fromEntries(colorRoles.map((role) => [role, hexFromArgb(scheme[role])])) as {
-    [R in ColorRole]: string;
-  };
-  return { brightness, ...roles };
-}
-
-/** Both brightnesses of the seed's scheme, as a host with a wallpaper colour offers them. */
-export function dynamicSchemesFromSeed(seed: number): DynamicColorSchemes {
-  return { light: schemeFromSeed(seed, 'light'), dark: schemeFromSeed(seed, 'dark') };
+/**
+ * The app's own scheme of one brightness: the tonal-spot scheme of `seedColor`. It is computed once
+ * and kept as data, so the first frame needs no colour science; a test keeps it equal to what
+ * `schemeFromSeed` computes.
+ */
+export function seedScheme(brightness: Brightness): AppColorScheme {
+  return seedSchemes[brightness];
 }
 
 // A role a platform scheme may lack, and the role that stands in for it.
@@ -122,7 +117,7 @@ const fallbacks: Partial<Record<ColorRole, ColorRole>> = {
  * stand-in comes from the seed scheme of the same brightness.
  */
 export function completeScheme(partial: PartialColorScheme): AppColorScheme {
-  const seeded = schemeFromSeed(seedColor, partial.brightness);
+  const seeded = seedScheme(partial.brightness);
   const pick = (role: ColorRole): string => {
     const own = partial[role];
     if (own !== undefined) return own;

@@ -71,52 +71,52 @@ export function HourlyBarChartPlot(props: HourlyBarChartProps): ReactNode {
 
   return (
     <ResponsiveContainer width="100%" height="100%">
-        <BarChart data={data} margin={margin} barCategoryGap={0} accessibilityLayer={false}>
-          <CartesianGrid
-            vertical={false}
-            horizontal
-            stroke={scheme.outlineVariant}
-            strokeOpacity={0.3}
-            strokeWidth={1}
-          />
-          <XAxis
-            dataKey="hour"
-            height={axisHeight}
-            axisLine={false}
-            tickLine={false}
-            interval={0}
-            tick={(t: XAxisTickContentProps) => (
-              <text
-                x={Number(t.x)}
-                y={Number(t.y) + 10}
-                textAnchor="middle"
-                fontSize={10}
-                fill={scheme.onSurfaceVariant}
-                fontWeight={Number(t.payload.value) === touchedIndex ? 700 : 400}
-              >
-                {hourLabel(Number(t.payload.value), props.labelEvery)}
-              </text>
-            )}
-          />
-          <YAxis hide domain={[0, props.yTop]} allowDataOverflow />
-          <Bar
-            dataKey="steps"
-            shape={shape}
-            isAnimationActive
-            animationDuration={150}
-            animationEasing="linear"
-          />
-          <PointerLayer onTouch={props.onTouch} />
-          {touchedIndex !== null && touchedIndex >= 0 && touchedIndex < hoursPerDay && (
-            <TouchedTooltip
-              hour={touchedIndex}
-              steps={data[touchedIndex].steps}
-              yTop={props.yTop}
-              tooltip={props.tooltip}
-            />
+      <BarChart data={data} margin={margin} barCategoryGap={0} accessibilityLayer={false}>
+        <CartesianGrid
+          vertical={false}
+          horizontal
+          stroke={scheme.outlineVariant}
+          strokeOpacity={0.3}
+          strokeWidth={1}
+        />
+        <XAxis
+          dataKey="hour"
+          height={axisHeight}
+          axisLine={false}
+          tickLine={false}
+          interval={0}
+          tick={(t: XAxisTickContentProps) => (
+            <text
+              x={Number(t.x)}
+              y={Number(t.y) + 10}
+              textAnchor="middle"
+              fontSize={10}
+              fill={scheme.onSurfaceVariant}
+              fontWeight={Number(t.payload.value) === touchedIndex ? 700 : 400}
+            >
+              {hourLabel(Number(t.payload.value), props.labelEvery)}
+            </text>
           )}
-        </BarChart>
-      </ResponsiveContainer>
+        />
+        <YAxis hide domain={[0, props.yTop]} allowDataOverflow />
+        <Bar
+          dataKey="steps"
+          shape={shape}
+          isAnimationActive
+          animationDuration={150}
+          animationEasing="linear"
+        />
+        <PointerLayer onTouch={props.onTouch} />
+        {touchedIndex !== null && touchedIndex >= 0 && touchedIndex < hoursPerDay && (
+          <TouchedTooltip
+            hour={touchedIndex}
+            steps={data[touchedIndex].steps}
+            yTop={props.yTop}
+            tooltip={props.tooltip}
+          />
+        )}
+      </BarChart>
+    </ResponsiveContainer>
   );
 }
 
