@@ -13,7 +13,7 @@ export function afterNextPaint(): Promise<void> {
 }
 
 /** The longest the app waits for its first paint before it starts the work that waits for it. */
-const firstPaintWaitMs = 1000;
+const firstPaintWaitMs = 3000;
 
 function paintTimingSupported(): boolean {
   return (

@@ -1,15 +1,8 @@
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import {
   type ReactNode,
+  Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -17,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useScheme } from '../../core/theme';
+import { afterFirstPaint } from '../../core/utils/after_paint';
 
 /** A dialog's content, given the function that closes it with its answer. */
 export type DialogRender<T> = (close: (answer: T) => void) => ReactNode;
@@ -48,6 +41,11 @@ export interface Dialogs {
    */
   progress(message?: string): () => void;
 }
+
+const dialogViews = () => import('./dialog_views');
+const DialogFrame = lazy(() => dialogViews().then((m) => ({ default: m.DialogFrame })));
+const ConfirmDialog = lazy(() => dialogViews().then((m) => ({ default: m.ConfirmDialog })));
+const ProgressContent = lazy(() => dialogViews().then((m) => ({ default: m.ProgressContent })));
 
 const DialogsContext = createContext<Dialogs | null>(null);
 
@@ -83,6 +81,9 @@ interface OpenDialog {
 export function DialogProvider(props: { children: ReactNode }): ReactNode {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
   const nextId = useRef(1);
+  // The dialogs' drawing is fetched once the first frame is painted, so the first dialog normally
+  // opens without a wait.
+  useEffect(() => void afterFirstPaint().then(dialogViews), []);
 
   const dialogs = useMemo<Dialogs>(() => {
     const add = (content: (id: number) => ReactNode, dismiss: ((id: number) => void) | null): number => {
@@ -119,65 +120,15 @@ export function DialogProvider(props: { children: ReactNode }): ReactNode {
   return (
     <DialogsContext.Provider value={dialogs}>
       {props.children}
-      {open.map((d) => (
-        <Dialog key={d.id} open onClose={d.dismiss ?? undefined}>
-          {d.content}
-        </Dialog>
-      ))}
+      {open.length > 0 && (
+        <Suspense fallback={null}>
+          {open.map((d) => (
+            <DialogFrame key={d.id} onClose={d.dismiss ?? undefined}>
+              {d.content}
+            </DialogFrame>
+          ))}
+        </Suspense>
+      )}
     </DialogsContext.Provider>
-  );
-}
-
-function ConfirmDialog(props: { options: ConfirmOptions; close: (answer: boolean) => void }): ReactNode {
-  const { options, close } = props;
-  const scheme = useScheme();
-  return (
-    <>
-      {options.icon && (
-        <Stack sx={{ alignItems: 'center', pt: 3, color: scheme.secondary }}>{options.icon}</Stack>
-      )}
-      <DialogTitle sx={{ textAlign: options.icon ? 'center' : undefined }}>{options.title}</DialogTitle>
-      {options.message !== undefined && (
-        <DialogContent>
-          <DialogContentText component="div" sx={{ color: scheme.onSurfaceVariant, whiteSpace: 'pre-line' }}>
-            {options.message}
-          </DialogContentText>
-        </DialogContent>
-      )}
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => close(false)}>
-          {options.cancelLabel ?? 'Abbrechen'}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => close(true)}
-          sx={options.destructive ? { backgroundColor: scheme.error, color: scheme.onError } : undefined}
-        >
-          {options.confirmLabel}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function ProgressContent(props: { message?: string }): ReactNode {
-  if (!props.message) {
-    // Only a centred spinner; screen readers hear that work is under way.
-    return (
-      <DialogContent>
-        <Stack sx={{ alignItems: 'center', p: 1 }} role="status" aria-label="Bitte warten">
-          <CircularProgress size={40} aria-hidden />
-        </Stack>
-      </DialogContent>
-    );
-  }
-  return (
-    <DialogContent>
-      <Stack direction="row" spacing={3} sx={{ alignItems: 'center', py: 1 }} role="status">
-        <CircularProgress size={28} aria-hidden />
-        <Typography variant="bodyLarge">{props.message}</Typography>
-      </Stack>
-    </DialogContent>
   );
 }

@@ -1,5 +1,4 @@
 import BatteryAlertRounded from '@mui/icons-material/BatteryAlertRounded';
-import CelebrationRounded from '@mui/icons-material/CelebrationRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
@@ -7,12 +6,19 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useNavigate } from 'react-router';
 import {
   healthConnectHeartRatesProvider,
@@ -33,7 +39,6 @@ import { useDialogs, useIsShown } from '../../../shared/views/dialogs';
 import { FadeIn } from '../../../shared/views/fade_in';
 import { usePageActive } from '../../../shared/views/page_scroll';
 import { snackBarQueueProvider } from '../../../shared/views/snack_bar_queue';
-import { swatches } from '../../../shared/views/swatches';
 import { TopAppBar } from '../../../shared/views/top_app_bar';
 import { _dashboardPromptsProvider, _databasePersistentProvider } from '../providers/dashboard_providers';
 import {
@@ -53,6 +58,10 @@ import {
   WatchConnectionChip,
 } from './dashboard_views';
 import { PullToRefresh } from './pull_to_refresh';
+
+const GoalCelebration = lazy(() =>
+  import('./goal_celebration').then((m) => ({ default: m.GoalCelebration })),
+);
 
 const defaultStepGoal = 10000;
 const defaultCardioGoal = 4.0;
@@ -93,6 +102,9 @@ export function DashboardScreen(): ReactNode {
   const stepGoal = settings?.stepGoal ?? defaultStepGoal;
   const cardioGoal = settings?.cardioGoal ?? defaultCardioGoal;
   const [celebration, setCelebration] = useState<string | null>(null);
+  // The goal message is drawn from the first time it shows, and kept so it can slide out again.
+  const [celebrated, setCelebrated] = useState(false);
+  if (celebration !== null && !celebrated) setCelebrated(true);
 
   // Goal message: once the count crosses the goal, at most once a calendar day.
   const maybeShowGoalCelebration = useCallback(
@@ -218,7 +230,11 @@ export function DashboardScreen(): ReactNode {
           </Stack>
         )}
       </PullToRefresh>
-      <GoalCelebration text={celebration} onClose={() => setCelebration(null)} />
+      {celebrated && (
+        <Suspense fallback={null}>
+          <GoalCelebration text={celebration} onClose={() => setCelebration(null)} />
+        </Suspense>
+      )}
     </Box>
   );
 }
@@ -273,41 +289,3 @@ const DashboardWatchChip = memo(function DashboardWatchChip(): ReactNode {
   const connected = useWatch(watchConnectionProvider);
   return <WatchConnectionChip connected={valueOf(connected) ?? false} />;
 });
-
-/** The floating goal message: 6 s on amber 700, white text and icon, with "Yay!" to close it. */
-function GoalCelebration(props: { text: string | null; onClose: () => void }): ReactNode {
-  // Drawn above whichever page is shown: the dashboard stays mounted (hidden) behind the other tabs.
-  return (
-    <Portal>
-      <Snackbar
-        open={props.text !== null}
-        autoHideDuration={6000}
-        onClose={(_, reason) => reason !== 'clickaway' && props.onClose()}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88 } }}
-      >
-        <SnackbarContent
-          role="status"
-          sx={{ backgroundColor: swatches.amber700, color: swatches.white, borderRadius: 2 }}
-          message={
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <CelebrationRounded sx={{ color: swatches.white }} />
-              <Typography
-                variant="bodyMedium"
-                component="span"
-                sx={{ color: swatches.white, fontWeight: 600 }}
-              >
-                {props.text}
-              </Typography>
-            </Box>
-          }
-          action={
-            <Button size="small" sx={{ color: swatches.white }} onClick={props.onClose}>
-              Yay!
-            </Button>
-          }
-        />
-      </Snackbar>
-    </Portal>
-  );
-}
