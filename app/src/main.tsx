@@ -31,7 +31,7 @@ async function main(root: Root): Promise<void> {
   ]);
   // The device panel drives the simulated phone; the Android build holds neither of them. It is a
   // layer above the pages, fetched once the first frame is on screen.
-  const devicePanel = !__NATIVE_HOST__ && deviceControls ? DevicePanelAfterFirstPaint : undefined;
+  const devicePanel = !__NATIVE_HOST__ && deviceControls ? devicePanelAfterFirstPaint() : undefined;
   const container = new ProviderContainer({
     overrides: [
       hostProvider.overrideWithValue(host),
@@ -54,18 +54,20 @@ async function main(root: Root): Promise<void> {
   }
 }
 
-const DevicePanel: ComponentType = lazy(() =>
-  afterFirstPaint()
-    .then(() => import('./features/device_panel/presentation/device_panel'))
-    .then((m) => ({ default: m.DevicePanel })),
-);
-
-function DevicePanelAfterFirstPaint(): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <DevicePanel />
-    </Suspense>
+/** The device panel as a layer that loads once the first frame is painted. */
+function devicePanelAfterFirstPaint(): ComponentType {
+  const DevicePanel = lazy(() =>
+    afterFirstPaint()
+      .then(() => import('./features/device_panel/presentation/device_panel'))
+      .then((m) => ({ default: m.DevicePanel })),
   );
+  return function DevicePanelAfterFirstPaint(): ReactNode {
+    return (
+      <Suspense fallback={null}>
+        <DevicePanel />
+      </Suspense>
+    );
+  };
 }
 
 const element = document.getElementById('root');
