@@ -66,6 +66,7 @@ export function withPedometer(host: Host, pedometer: PedometerHost): Host {
     urlOpener: host.urlOpener,
     dynamicColors: host.dynamicColors,
     bluetooth: host.bluetooth,
+    backButton: host.backButton,
   };
 }
 

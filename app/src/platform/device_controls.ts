@@ -38,6 +38,10 @@ export interface DeviceControls {
     walkOn(stepsPerMinute: number): void;
     stop(): void;
     reboot(): void;
+    /** The back gesture, as Android's back button or swipe raises it. */
+    back(): void;
+    /** Brings the app back to the foreground (after the back gesture left it, say). */
+    openApp(): void;
   };
 
   readonly permissions: {

@@ -1,4 +1,5 @@
 import type { BluetoothLe } from './bluetooth_le';
+import type { BackButtonSource } from './back_button';
 import type { DynamicColorSource } from './dynamic_colors';
 import type { FilePicker } from './file_picker';
 import type { AppFiles } from './files';
@@ -38,4 +39,6 @@ export interface Host {
   readonly dynamicColors: DynamicColorSource;
   /** The Bluetooth LE central for a heart-rate strap; null where the platform has none. */
   readonly bluetooth: BluetoothLe | null;
+  /** The platform's back button and back gesture (a browser has none of its own here). */
+  readonly backButton: BackButtonSource;
 }

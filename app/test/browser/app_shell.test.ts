@@ -55,7 +55,7 @@ describe('the app frame in chromium', () => {
     ['/settings', 'Einstellungen'],
     ['/step-log', 'Schritt-Quelldaten'],
   ])(
-    '%s hides the navigation bar; back (button or browser) returns to the shell page shown',
+    "%s hides the navigation bar; back (button, browser or the phone's back gesture) returns to the shell page shown",
     async (path, name) => {
       const phone = await app.phone();
       try {
@@ -76,6 +76,20 @@ describe('the app frame in chromium', () => {
         await phone.page.goBack();
         await phone.waitForPage('Verlauf');
         expect(await phone.currentTab()).toBe('Verlauf');
+
+        // The phone's back gesture does the same; on a shell page it sends the app to the background.
+        await phone.pushRoute(path);
+        await phone.waitForPage(name);
+        await phone.device((amblo) => amblo.backButton.press());
+        await phone.waitForPage('Verlauf');
+        expect(phone.path()).toBe('/history');
+        expect(await phone.device((amblo) => amblo.backButton.leaves)).toBe(0);
+        await phone.device((amblo) => amblo.backButton.press());
+        expect(await phone.device((amblo) => [amblo.backButton.leaves, amblo.lifecycle.state])).toEqual([
+          1,
+          'paused',
+        ]);
+        expect(phone.path()).toBe('/history');
       } finally {
         await phone.close();
       }

@@ -1,6 +1,13 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fireEvent, renderApp as renderWholeApp, screen, within } from '../../../test/screen_harness';
+import {
+  act,
+  fireEvent,
+  renderApp as renderWholeApp,
+  screen,
+  waitFor,
+  within,
+} from '../../../test/screen_harness';
 import { SimulatedDevice } from '../../platform/simulated/simulated_device';
 
 /**
@@ -95,6 +102,56 @@ describe('appRouter', { timeout: 30_000 }, () => {
     const page = await app.findPage('Schritt-Quelldaten');
     fireEvent.click(within(page).getByRole('button', { name: 'Zurück' }));
     await app.findPage('Dashboard');
+    expect(app.path()).toBe('/dashboard');
+  });
+});
+
+describe('the platform back (Android back gesture)', { timeout: 30_000 }, () => {
+  it.each(['/settings', '/step-log'])(
+    'on %s returns to the shell page that was shown, and stays in the app',
+    async (full) => {
+      const app = await renderApp('/dashboard');
+      fireEvent.click(within(navigation()).getByRole('link', { name: 'Verlauf' }));
+      await app.findPage('Verlauf');
+      await app.go(full);
+      await app.findPage(full === '/settings' ? 'Einstellungen' : 'Schritt-Quelldaten');
+      let listened = false;
+      act(() => {
+        listened = app.device.backButton.press();
+      });
+      expect(listened).toBe(true);
+      await app.findPage('Verlauf');
+      expect(app.path()).toBe('/history');
+      expect(current()).toBe('Verlauf');
+      expect(app.device.backButton.leaves).toBe(0);
+      expect(app.device.lifecycle.state).toBe('resumed');
+    },
+  );
+
+  it.each(shellPages)(
+    'on the shell page "%s" leaves the app to the background',
+    async (label, path, page) => {
+      const app = await renderApp(path);
+      await app.findPage(page);
+      await act(() => app.device.backButton.press());
+      expect(app.device.backButton.leaves).toBe(1);
+      expect(app.device.lifecycle.state).toBe('paused');
+      expect(app.path()).toBe(path);
+      expect(current()).toBe(label);
+    },
+  );
+
+  it('closes an open dialog first, and only the next back leaves the app', async () => {
+    const device = new SimulatedDevice();
+    // The dashboard offers the battery exemption in a dialog after its first frame.
+    device.healthConnectChannel.setBatteryOptimized(true);
+    const app = await renderWholeApp('/dashboard', { device });
+    await screen.findByRole('dialog', {}, { timeout: 20_000 });
+    await act(() => device.backButton.press());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(device.backButton.leaves).toBe(0);
+    await act(() => device.backButton.press());
+    expect(device.backButton.leaves).toBe(1);
     expect(app.path()).toBe('/dashboard');
   });
 });

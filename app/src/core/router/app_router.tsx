@@ -17,8 +17,10 @@ import {
   useRouteError,
 } from 'react-router';
 import { AppShell, FullScreenPage, type ShellDestination } from '../../shared/views/app_shell';
-import { type ShellPath, isFullScreenPath, isShellPath } from '../../shared/views/navigation';
+import { useDialogs } from '../../shared/views/dialogs';
+import { type ShellPath, isFullScreenPath, isShellPath, useGoBack } from '../../shared/views/navigation';
 import { StartupErrorPage } from '../../shared/views/startup_pages';
+import { useSystemBack } from '../../shared/views/system_back';
 import {
   ActivityScreen,
   DashboardScreen,
@@ -84,12 +86,22 @@ const destinations: readonly ShellDestination[] = [
  * The frame of every location: the shell with its kept pages, and a full-screen page above it on
  * "/settings" and "/step-log". Under a full-screen page the shell keeps the page that was shown, so
  * going back shows it again with its state. Any other path shows the dashboard while it is replaced.
+ * The platform's back (Android's back gesture) closes an open dialog first, then leaves a full-screen
+ * page; on a shell page it leaves the app.
  */
 function AppFrame(): ReactNode {
   const { pathname } = useLocation();
   const lastShellPath = useRef<ShellPath>('/dashboard');
   if (isShellPath(pathname)) lastShellPath.current = pathname;
   const covered = isFullScreenPath(pathname);
+  const dialogs = useDialogs();
+  const goBack = useGoBack();
+  useSystemBack(() => {
+    if (dialogs.back()) return true;
+    if (!covered) return false;
+    goBack();
+    return true;
+  });
   return (
     <>
       <AppShell destinations={destinations} currentPath={lastShellPath.current} covered={covered} />

@@ -11,6 +11,7 @@ import { noDynamicColors } from '../dynamic_colors';
 import { ChannelMessenger } from '../method_channel';
 import { WEAR_SYNC_CHANNEL } from '../wear_channel';
 import { CapacitorFiles } from '../web/capacitor_files';
+import { CapacitorBackButton } from '../web/capacitor_back_button';
 import { CapacitorLifecycleSource } from '../web/capacitor_lifecycle';
 import { CapacitorPreferencesBackend } from '../web/capacitor_preferences';
 import { CapacitorShareSheet } from '../web/capacitor_share_sheet';
@@ -48,6 +49,7 @@ export function createAndroidHost(): Host {
       ? new KeystoreSecureStore(SecureStorage)
       : new WebCryptoSecureStore(),
     lifecycle: new CapacitorLifecycleSource(),
+    backButton: new CapacitorBackButton(),
     files: new CapacitorFiles(),
     shareSheet: new CapacitorShareSheet(),
     filePicker: new WebFilePicker(),

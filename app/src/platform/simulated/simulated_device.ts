@@ -6,6 +6,7 @@ import { MemorySecureStore, type SecureStore } from '../secure_store';
 import { type FileServices, SimulatedFiles } from './simulated_files';
 import { SimulatedHealthConnect } from './simulated_health_connect';
 import { SimulatedHealthConnectChannel } from './simulated_health_connect_channel';
+import { SimulatedBackButton } from './simulated_back_button';
 import { SimulatedLifecycle } from './simulated_lifecycle';
 import { SimulatedPermissions } from './simulated_permissions';
 import { SimulatedDynamicColors } from './simulated_dynamic_colors';
@@ -31,6 +32,8 @@ export class SimulatedDevice implements Host {
   readonly kind = 'simulated' as const;
   readonly messenger = new ChannelMessenger();
   readonly lifecycle = new SimulatedLifecycle();
+  /** The back gesture: `backButton.press()`; the app going to the background when it leaves itself. */
+  readonly backButton = new SimulatedBackButton(this.lifecycle);
   readonly preferences: PreferencesBackend;
   readonly secureStore: SecureStore;
   /** The step-counter sensor: walk, stand still, reboot. */

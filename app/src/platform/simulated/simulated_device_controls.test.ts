@@ -22,6 +22,24 @@ function readings(device: SimulatedDevice): number[] {
 }
 
 describe('the phone', () => {
+  test('the back gesture reaches the app; the app leaving itself goes to the background, and opens again', () => {
+    const { device, controls } = setup();
+    const backs: number[] = [];
+    const stop = device.backButton.subscribe(() => {
+      backs.push(1);
+      device.backButton.leaveApp();
+    });
+    controls.phone.back();
+    expect(backs).toHaveLength(1);
+    expect([device.backButton.leaves, device.lifecycle.state]).toEqual([1, 'paused']);
+    controls.phone.openApp();
+    expect(device.lifecycle.state).toBe('resumed');
+    stop();
+    // Nobody listens: the gesture goes unheard.
+    expect(device.backButton.press()).toBe(false);
+    expect(backs).toHaveLength(1);
+  });
+
   test.each([
     // steps, cadence, readings after 1 s, 2 s and at the end, time to the end
     [10, 120, [2, 4], 5_000],

@@ -34,6 +34,8 @@ export function simulatedDeviceControls(device: SimulatedDevice): DeviceControls
       walkOn: (stepsPerMinute) => void pedometer.walk(Number.MAX_SAFE_INTEGER, walkOptions(stepsPerMinute)),
       stop: () => pedometer.standStill(),
       reboot: () => pedometer.reboot(),
+      back: () => void device.backButton.press(),
+      openApp: () => device.lifecycle.foreground(),
     },
 
     permissions: {

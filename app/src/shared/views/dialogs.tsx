@@ -40,6 +40,11 @@ export interface Dialogs {
    * dismissed by the person.
    */
   progress(message?: string): () => void;
+  /**
+   * The platform's back while dialogs are open: dismisses the top one when the person may dismiss it.
+   * Answers whether a dialog was open (a progress dialog keeps the back to itself without closing).
+   */
+  back(): boolean;
 }
 
 const dialogViews = () => import('./dialog_views');
@@ -81,6 +86,10 @@ interface OpenDialog {
 export function DialogProvider(props: { children: ReactNode }): ReactNode {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
   const nextId = useRef(1);
+  const shown = useRef<readonly OpenDialog[]>(open);
+  useEffect(() => {
+    shown.current = open;
+  }, [open]);
   // The dialogs' drawing is fetched once the first frame is painted, so the first dialog normally
   // opens without a wait.
   useEffect(() => void afterFirstPaint().then(dialogViews), []);
@@ -113,6 +122,11 @@ export function DialogProvider(props: { children: ReactNode }): ReactNode {
       progress: (message) => {
         const id = add(() => <ProgressContent message={message} />, null);
         return () => remove(id);
+      },
+      back: () => {
+        const top = shown.current.at(-1);
+        top?.dismiss?.();
+        return top !== undefined;
       },
     };
   }, []);

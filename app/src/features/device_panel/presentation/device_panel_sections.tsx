@@ -122,6 +122,14 @@ export function PhoneSection(props: { controls: DeviceControls }): ReactNode {
           Telefon neu starten
         </Button>
       </Row>
+      <Row>
+        <Button variant="outlined" onClick={() => phone.back()}>
+          Zurück-Geste
+        </Button>
+        <Button variant="text" onClick={() => phone.openApp()}>
+          App wieder öffnen
+        </Button>
+      </Row>
     </Section>
   );
 }
