@@ -297,6 +297,19 @@ export class Phone {
     return main;
   }
 
+  /**
+   * Waits until the app's tracker listens to the simulated step counter. A page is on screen before
+   * the database and the tracker have started, and a count reported before the tracker listens is
+   * only its baseline, so a walk that must count starts after this.
+   */
+  async waitForTracking(): Promise<void> {
+    await this.page.waitForFunction(
+      () => (window as unknown as { amblo?: SimulatedDevice }).amblo?.pedometer.hasListener === true,
+      undefined,
+      { timeout: 30_000, polling: 50 },
+    );
+  }
+
   /** Waits until `text` is visible somewhere on the page. */
   async waitForText(text: string | RegExp, options: { exact?: boolean } = {}): Promise<Locator> {
     const found = this.page.getByText(text, options).first();

@@ -65,6 +65,7 @@ describe('dashboard in chromium', () => {
       await phone.waitForPage('Dashboard');
       const ring = phone.page.getByRole('progressbar', { name: 'Schritte-Fortschritt' });
       expect(await ring.getAttribute('aria-valuenow')).toBe('0');
+      await phone.waitForTracking();
       await phone.device((d) => void d.pedometer.walk(1100, { perEvent: 10, everyMs: 20 }));
       await waitForSteps(phone, 500);
       // The counter runs to the new count (600 ms) and ends on it; the ring follows the same steps.
@@ -101,6 +102,7 @@ describe('dashboard in chromium', () => {
       await expect
         .poll(() => phone.device((d) => d.permissions.requests.length), { timeout: 20_000 })
         .toBeGreaterThan(0);
+      await phone.waitForTracking();
       await phone.device((d) => void d.pedometer.walk(160, { perEvent: 10, everyMs: 100 }));
       await phone.waitForText(message);
       await phone.page.getByRole('button', { name: 'Yay!' }).click();
@@ -142,6 +144,7 @@ describe('dashboard in chromium', () => {
     try {
       await phone.open('/dashboard');
       await phone.waitForPage('Dashboard');
+      await phone.waitForTracking();
       await phone.device((d) => void d.pedometer.walk(150, { perEvent: 10, everyMs: 100 }));
       await waitForSteps(phone, 50);
       await phone.page.getByRole('button', { name: /^[\d,]+ \/ [\d,]+ Schritte$/ }).click();

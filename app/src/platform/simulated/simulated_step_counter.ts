@@ -46,6 +46,11 @@ export class SimulatedStepCounter implements PedometerHost, SimulatedPart {
     return this.endWalk !== undefined;
   }
 
+  /** Whether somebody (the app's tracker) has registered for the count, as an app registers the sensor. */
+  get hasListener(): boolean {
+    return this.counts.hasListener;
+  }
+
   stepCountStream(): Stream<StepCount> {
     return {
       listen: (onData, onError) => {
