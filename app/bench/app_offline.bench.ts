@@ -84,6 +84,9 @@ async function main(): Promise<void> {
       print('web.heap_growth_second_walk_mb', again - after, 'MB', 1);
       console.log('# the heap 1 s after the walk, while the app still stores the queued reports');
       print('web.heap_growth_queued_mb', first.queued - before, 'MB', 1);
+      console.log(
+        "# from the walk's end until the dashboard shows every step (today's row is written every 30 s)",
+      );
       print('web.walk_catch_up_ms', median([first.catchUpMs, second.catchUpMs]), 'ms', 0);
     } finally {
       await phone.close();
