@@ -32,7 +32,7 @@ function authenticateWith(
   return async function (request, reply) {
     const token = tokenOf(request);
     const hash = token === undefined ? undefined : tokenHash(token);
-    const found = hash === undefined ? undefined : store.findToken(hash);
+    const found = hash === undefined ? undefined : store.checkToken(hash);
     if (hash === undefined || found === undefined) return unauthorized(reply);
     request.userId = found.userId;
     request.tokenHash = hash;

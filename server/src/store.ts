@@ -173,6 +173,9 @@ export class RowLimitError extends Error {
   }
 }
 
+// Tokens kept in memory by `checkToken`; beyond, the memory is emptied and filled again.
+const KNOWN_TOKENS = 10_000;
+
 /** Stored rows (step events and heart-rate readings) per user, unless the server is told otherwise. */
 export const DEFAULT_MAX_ROWS_PER_USER = 20_000_000;
 
@@ -230,6 +233,11 @@ export class SyncStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private batch: BatchedWrite[] = [];
+  // Tokens found by `checkToken`, valid while the database's data version stays the same.
+  private readonly knownTokens = new Map<string, { userId: number; expiresAt: number }>();
+  private knownTokensVersion: number | undefined;
+  private knownTokensChecked = false;
+  private readonly dataVersion: Database.Statement;
   private readonly runBatch: (batch: BatchedWrite[]) => void;
   private readonly addHeartRateInTransaction: (
     userId: number,
@@ -260,6 +268,8 @@ export class SyncStore {
       this.db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
     }
     this.migrate();
+    // Changes when another connection commits a change (this connection's own commits leave it).
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     // Transaction functions are made once: making one is costly. Nested in a batch, each is a savepoint.
     this.addHeartRateInTransaction = this.db.transaction(
       (userId: number, r: HeartRateRecord, receivedAt: number) => {
@@ -382,13 +392,43 @@ export class SyncStore {
     ).get(tokenHash, now) as { userId: number; expiresAt: number } | undefined;
   }
 
+  /**
+   * `findToken` for the token check of every request. A token found before is taken from memory as
+   * long as no other connection has changed the database since (another process: the account
+   * commands revoke tokens there); whether one has is asked once per turn of the event loop.
+   * Revocations through this store forget their tokens at once.
+   */
+  checkToken(tokenHash: string, now = Date.now()): { userId: number; expiresAt: number } | undefined {
+    if (!this.knownTokensChecked) {
+      this.knownTokensChecked = true;
+      setImmediate(() => {
+        this.knownTokensChecked = false;
+      });
+      const version = this.dataVersion.get() as number;
+      if (version !== this.knownTokensVersion) {
+        this.knownTokens.clear();
+        this.knownTokensVersion = version;
+      }
+    }
+    const known = this.knownTokens.get(tokenHash);
+    if (known !== undefined) return known.expiresAt > now ? known : undefined;
+    const found = this.findToken(tokenHash, now);
+    if (found !== undefined) {
+      if (this.knownTokens.size >= KNOWN_TOKENS) this.knownTokens.clear();
+      this.knownTokens.set(tokenHash, found);
+    }
+    return found;
+  }
+
   /** Revokes one token; true when it existed. */
   revokeToken(tokenHash: string): boolean {
+    this.knownTokens.delete(tokenHash);
     return this.statement('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes === 1;
   }
 
   /** Revokes every token of the user; the number revoked. */
   revokeTokens(userId: number): number {
+    this.knownTokens.clear();
     return this.statement('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
   }
 
@@ -402,6 +442,7 @@ export class SyncStore {
 
   /** Deletes the user with every row of theirs (tokens, summaries, readings, events, receipts, live value). */
   deleteUser(userId: number): void {
+    this.knownTokens.clear();
     this.statement('DELETE FROM users WHERE id = ?').run(userId);
   }
 
