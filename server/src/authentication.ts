@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SyncStore } from './store.ts';
@@ -20,9 +20,10 @@ declare module 'fastify' {
   }
 }
 
-/** Tokens are kept only as their SHA-256 hashes. */
+/** Tokens are kept only as their SHA-256 hashes (of their UTF-8 bytes, in hex). */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: about half the cost of a Hash object for a text this short.
+  return hash('sha256', token, 'hex');
 }
 
 function authenticateWith(
