@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../test/harness';
 import { useSyncServerBehindProxy } from '../../test/sync_server_fixture';
+import { databaseBusy } from '../../test/database';
 import { prefs, settle, startTracker } from '../../test/tracking_support';
 import { parseIso, toIsoLocal } from '../core/extensions/date_time_extensions';
 import type { HeartRateReading } from '../data/database/tables';
@@ -26,23 +27,35 @@ const sync = useSyncServerBehindProxy({ user: USER, password: PASSWORD });
 let log: ReturnType<typeof captureDebugLog>;
 let apps: ReturnType<typeof createTestApp>[] = [];
 
-// Requests of the app under test that have not ended, so the test waits for the network too.
+// Requests of the app under test that have not ended, so the test waits for the network too. The
+// answer's body is read before the request counts as ended.
 let requestsInFlight = 0;
+const requestsEnded: (() => void)[] = [];
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 const countedFetch: FetchFn = async (input, init) => {
   requestsInFlight += 1;
   try {
-    return await fetch(input, init);
+    const answer = await fetch(input, init);
+    const body = await answer.arrayBuffer();
+    return new Response(NULL_BODY_STATUSES.has(answer.status) ? null : body, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
   } finally {
     requestsInFlight -= 1;
+    if (requestsInFlight === 0) for (const wake of requestsEnded.splice(0)) wake();
   }
 };
 
-const realSetTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+function requestsIdle(): Promise<void> {
+  if (requestsInFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => requestsEnded.push(resolve));
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  sync.proxy.passAll();
+  serverBack();
   log = captureDebugLog();
 });
 
@@ -53,34 +66,50 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets the work started so far end: the database's answers and the app's requests. */
+/** Lets the work started so far end: the app's requests and the database's answers. */
 async function quiet(): Promise<void> {
-  for (;;) {
+  do {
+    await requestsIdle();
     await settle();
-    if (requestsInFlight === 0) {
-      await settle();
-      if (requestsInFlight === 0) return;
-    }
-    await realSleep(2);
-  }
+  } while (requestsInFlight > 0);
 }
 
-/** Moves the fake clock on by `ms` in slices, letting the database and the network keep up. */
-async function pass(ms: number, slice = 60_000): Promise<void> {
-  for (let done = 0; done < ms;) {
-    const step = Math.min(slice, ms - done);
-    await vi.advanceTimersByTimeAsync(step);
-    done += step;
-    await quiet();
+/**
+ * Moves the fake clock on by `ms`. While the server answers, it moves from one timer to the next and
+ * stands still while the app waits for the server or the database: a round trip takes no time on it,
+ * and however slow the machine is, no answer can outlast the client's 30 s limit on the fake clock.
+ * Through an outage it moves in slices: a request that the clock cuts off there fails as the dropped
+ * connection would have made it fail.
+ */
+async function pass(ms: number): Promise<void> {
+  if (!serverUp) {
+    for (let done = 0; done < ms;) {
+      const slice = Math.min(OUTAGE_SLICE_MS, ms - done);
+      await vi.advanceTimersByTimeAsync(slice);
+      done += slice;
+      await quiet();
+    }
+    return;
   }
+  const end = Date.now() + ms;
+  const stop = setTimeout(() => undefined, ms);
+  try {
+    while (Date.now() < end) {
+      await vi.advanceTimersToNextTimerAsync();
+      if (requestsInFlight > 0 || databaseBusy()) await quiet();
+    }
+  } finally {
+    clearTimeout(stop);
+  }
+  await quiet();
 }
 
 /** Moves the fake clock on to the local time `h:m` of the current day (or the next one). */
-async function passUntil(h: number, m = 0, slice = 300_000): Promise<void> {
+async function passUntil(h: number, m = 0): Promise<void> {
   const now = new Date();
   const target = new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m);
   if (target.getTime() <= now.getTime()) target.setDate(target.getDate() + 1);
-  await pass(target.getTime() - now.getTime(), slice);
+  await pass(target.getTime() - now.getTime());
 }
 
 /** A phone with server sync set up and its watch connected; the last full upload was just made. */
@@ -110,8 +139,16 @@ async function phone() {
 }
 
 const DOWN = () => ({ kind: 'reset' as const });
-const outage = () => (sync.proxy.rule = DOWN);
-const serverBack = () => sync.proxy.passAll();
+const OUTAGE_SLICE_MS = 60_000;
+let serverUp = true;
+function outage(): void {
+  sync.proxy.rule = DOWN;
+  serverUp = false;
+}
+function serverBack(): void {
+  sync.proxy.passAll();
+  serverUp = true;
+}
 
 /** The phone's summary rows between two local dates (both included), as the server stores them. */
 async function phoneDays(app: ReturnType<typeof createTestApp>, from: string, to: string) {
@@ -192,16 +229,33 @@ describe('the tracker through outages of the sync server', () => {
       await passUntil(21);
       device.watch.measureHeartRate(70 + day);
       await pass(5 * 60_000);
-      // The night in longer slices: nothing but the hourly measurements happens.
-      if (day < 6) await passUntil(8, 0, 1_800_000);
+      if (day < 6) await passUntil(8);
       else await pass(10 * 60_000);
     }
     expect(await stored(app, PENDING_SERVER_QUEUE_KEY)).not.toBeNull();
 
+    const stepsBefore = sync.proxy.requestsTo('/api/sync/steps').length;
+    const logBefore = log.lines.length;
     serverBack();
-    // After a week of failures the retry waits at its longest (15 minutes) before it finds the
-    // server again; half an hour leaves room for that wait and the replay after it.
-    await pass(30 * 60_000);
+    // After a week of failures the retry waits at its longest, 15 minutes; its one replay sends
+    // every day.
+    await pass(15 * 60_000);
+    expect(log.lines.slice(logBefore).filter((l) => l.startsWith('PendingServerQueue: retrying'))).toEqual([
+      'PendingServerQueue: retrying 7 entries',
+    ]);
+    const sentDays = sync.proxy
+      .requestsTo('/api/sync/steps')
+      .slice(stepsBefore)
+      .map((r) => (JSON.parse(r.body) as { date: string }).date)
+      .filter((date) => date < '2025-03-09');
+    expect(sentDays).toEqual([
+      '2025-03-03',
+      '2025-03-04',
+      '2025-03-05',
+      '2025-03-06',
+      '2025-03-07',
+      '2025-03-08',
+    ]);
 
     const days = await phoneDays(app, '2025-03-03', '2025-03-09');
     expect(days.map((d) => d.date)).toEqual([

@@ -22,6 +22,7 @@ import {
   FULL_SYNC_NEEDED_KEY,
   LAST_FULL_SYNC_KEY,
   PENDING_READINGS_KEY,
+  RETRY_FIRST_MS,
   RETRY_MAX_MS,
   ServerSyncService,
 } from './server_sync_service';
@@ -212,32 +213,32 @@ describe('retries without new data', () => {
   });
 });
 
-describe('readings sent again from the database', () => {
-  /** A client whose failed readings are kept as a span of the database's readings. */
-  function clientWithReadings() {
-    const db = createTestDatabase();
-    const backend = new MemoryPreferencesBackend();
-    const prefs = () => SharedPreferences.getInstance(backend);
-    const service = new ServerSyncService(
-      { exportAllData: async () => backupDocument() },
-      { prefs, webSocket: WebSocket },
-      {
-        wearReadingsBetween: (from, to, after, limit) =>
-          db.heartRateDao.getPageForRange('wear', from, to, after, limit),
-      },
+/** A client whose failed readings are kept as a span of the database's readings. */
+function clientWithReadings() {
+  const db = createTestDatabase();
+  const backend = new MemoryPreferencesBackend();
+  const prefs = () => SharedPreferences.getInstance(backend);
+  const service = new ServerSyncService(
+    { exportAllData: async () => backupDocument() },
+    { prefs, webSocket: WebSocket },
+    {
+      wearReadingsBetween: (from, to, after, limit) =>
+        db.heartRateDao.getPageForRange('wear', from, to, after, limit),
+    },
+  );
+  fx.track(service);
+  /** Saves a watch reading as the watch sync manager does, then uploads it. */
+  const reading = async (bpm: number) => {
+    const savedAt = new Date();
+    await db.heartRateDao.insertReading(
+      HeartRateReadingsCompanion.insert({ timestamp: new Date(), bpm, source: 'wear', confidence: 80 }),
     );
-    fx.track(service);
-    /** Saves a watch reading as the watch sync manager does, then uploads it. */
-    const reading = async (bpm: number) => {
-      const savedAt = new Date();
-      await db.heartRateDao.insertReading(
-        HeartRateReadingsCompanion.insert({ timestamp: new Date(), bpm, source: 'wear', confidence: 80 }),
-      );
-      return service.uploadHeartRate(bpm, new Date(savedAt.getTime() - 1_500), savedAt);
-    };
-    return { service, prefs, reading, queue: new PendingServerQueue(prefs) };
-  }
+    return service.uploadHeartRate(bpm, new Date(savedAt.getTime() - 1_500), savedAt);
+  };
+  return { service, prefs, reading, queue: new PendingServerQueue(prefs) };
+}
 
+describe('readings sent again from the database', () => {
   it('more readings than the queue could hold reach the server, batch after batch, each once', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date(2025, 5, 1, 6, 0, 0);
@@ -289,6 +290,66 @@ describe('readings sent again from the database', () => {
     expect((await prefs()).getString(PENDING_READINGS_KEY)).toBeNull();
     expect(service.retryScheduled).toBe(false);
   });
+});
+
+describe('one successful contact sends everything kept', () => {
+  it.each(['a fresh upload', 'the retry'])(
+    'a week of kept days and readings: %s sends all of it in one replay, on a clock that stands still',
+    async (trigger) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      vi.setSystemTime(new Date(2025, 7, 4, 9, 0, 0));
+      const { service, prefs, reading, queue } = clientWithReadings();
+      await service.login(settingsFor(sync.proxy.url));
+      sync.proxy.rule = () => DOWN;
+      const dates: string[] = [];
+      for (let day = 0; day < 7; day++) {
+        vi.setSystemTime(new Date(2025, 7, 4 + day, 9, 0, 0));
+        const date = toIsoLocal(new Date()).slice(0, 10);
+        dates.push(date);
+        // Two summaries of the day fail; the later figures are the ones kept.
+        for (const steps of [1000 + day, 2000 + day]) {
+          expect(await service.deliverDailySummary(summary(date, steps))).toBe('kept');
+        }
+        for (let i = 0; i < 3; i++) {
+          vi.setSystemTime(new Date(2025, 7, 4 + day, 10 + i, 0, 0));
+          expect(await reading(80 + day * 3 + i)).toBe(true);
+        }
+      }
+      expect((await queue.entries()).map((e) => e.payload.date)).toEqual(dates);
+      expect(service.retryScheduled).toBe(true);
+
+      sync.proxy.passAll();
+      fx.log.lines.length = 0;
+      const before = sync.proxy.requestsTo('/api/sync/steps').length;
+      if (trigger === 'a fresh upload') {
+        expect(await service.deliverDailySummary(summary('2025-08-11', 300))).toBe('stored');
+      } else {
+        await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      }
+      // From here on the clock stands still: no retry can fire, whatever arrives comes from this replay.
+      await eventually(async () => {
+        expect(await queue.size()).toBe(0);
+        expect((await prefs()).getString(PENDING_READINGS_KEY)).toBeNull();
+      });
+      expect(fx.log.lines.filter((l) => l.startsWith('PendingServerQueue: retrying'))).toEqual([
+        'PendingServerQueue: retrying 7 entries',
+      ]);
+      // Each day once, oldest first, with its newest figures.
+      const sent = sync.proxy
+        .requestsTo('/api/sync/steps')
+        .slice(before)
+        .map((r) => JSON.parse(r.body) as { date: string; totalSteps: number })
+        .filter((p) => p.date !== '2025-08-11')
+        .map((p) => [p.date, p.totalSteps]);
+      expect(sent).toEqual(dates.map((date, day) => [date, 2000 + day]));
+      for (const [day, date] of dates.entries()) expect(await storedSteps(date)).toBe(2000 + day);
+      const readings = (await sync.reader.heartRate()).filter((r) =>
+        dates.includes(String(r.timestamp).slice(0, 10)),
+      );
+      expect(readings).toHaveLength(21);
+      await until(() => !service.retryScheduled, 'the retry to be given up');
+    },
+  );
 });
 
 describe('a loss mended by a full upload', () => {
