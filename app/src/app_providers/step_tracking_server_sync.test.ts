@@ -5,10 +5,13 @@ import { useSyncServerBehindProxy } from '../../test/sync_server_fixture';
 import { prefs, settle, startTracker } from '../../test/tracking_support';
 import { toIsoLocal } from '../core/extensions/date_time_extensions';
 import { captureDebugLog } from '../core/log/debug_log';
+import type { ProviderContainer } from '../core/state';
+import { CardioCalculator } from '../core/utils/cardio_calculator';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { encodeDocumentInline } from '../services/full_sync_encoder';
 import { LAST_FULL_SYNC_KEY } from '../services/server_sync_service';
-import { serverSyncTransportProvider } from './server_providers';
+import { persistIntervalMs } from './app_background_work';
+import { serverSyncServiceProvider, serverSyncTransportProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
 
 // Each login costs the server a deliberately slow password hash; a busy machine needs more than 5 s.
@@ -24,8 +27,9 @@ let log: ReturnType<typeof captureDebugLog>;
 let apps: ReturnType<typeof createTestApp>[] = [];
 
 beforeEach(() => {
-  // The tracker's periodic timers run on test time; everything else (the network) on real time.
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  // The app's timers run on test time (the clock stands still unless a test moves it); the network
+  // and the server on real time.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   sync.proxy.passAll();
   log = captureDebugLog();
 });
@@ -37,12 +41,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const realSetTimeout = globalThis.setTimeout;
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   const start = performance.now();
   while (!condition()) {
     if (performance.now() - start > 20_000) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
+}
+
+/** Every summary the tracker has offered the server so far, each awaited to its end. */
+function summaryDeliveries(container: ProviderContainer) {
+  const spy = vi.spyOn(container.read(serverSyncServiceProvider), 'deliverDailySummary');
+  return {
+    count: () => spy.mock.calls.length,
+    ended: () => Promise.all(spy.mock.results.map((r) => r.value as Promise<unknown>)),
+  };
 }
 
 /** A phone with server synchronisation set up (or not), its counter at 5000 since boot. */
@@ -82,21 +97,21 @@ describe('the tracker and the sync server', () => {
     const store = await prefs(device);
     await until(() => store.getString(LAST_FULL_SYNC_KEY) !== null, 'the recorded full upload');
 
+    const deliveries = summaryDeliveries(container);
     await device.pedometer.walk(120, { perEvent: 120, everyMs: 0 });
     await settle();
     const sent = () => sync.proxy.requestsTo('/api/sync/steps').length;
     const before = sent();
-    // The 30 s persistence writes the summary and sends it.
-    await vi.advanceTimersByTimeAsync(30_000);
-    await until(
-      () =>
-        sync.proxy
-          .requestsTo('/api/sync/steps')
-          .slice(before)
-          .some((r) => r.status === 200),
-      'the upload',
-    );
+    // The cardio recalculation 500 ms after the steps, then the 30 s persistence writes the summary
+    // and sends it.
+    await vi.advanceTimersByTimeAsync(CardioCalculator.recalcDebounceMs);
+    await settle();
+    await vi.advanceTimersByTimeAsync(persistIntervalMs - CardioCalculator.recalcDebounceMs);
+    await until(() => deliveries.count() === 1, 'the upload');
+    await deliveries.ended();
+    await settle();
     expect(sent()).toBe(before + 1);
+    expect(sync.proxy.requestsTo('/api/sync/steps')[before].status).toBe(200);
     const stored = (await sync.reader.summaries()).find((s) => s.date === today());
     expect(stored).toMatchObject({
       totalSteps: 120,
