@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesBackend, SharedPreferences } from '../platform/preferences';
-import { useSyncServerBehindProxy } from '../../test/sync_server_fixture';
 import {
-  PASSWORD,
-  USER,
   backupDocument,
   settingsFor,
   summary,
@@ -102,10 +99,21 @@ describe('timeouts', () => {
   });
 });
 
-describe('an expired token', () => {
-  const shortLived = useSyncServerBehindProxy({ user: USER, password: PASSWORD, tokenTtlSeconds: 1 });
-
-  const expire = () => new Promise((resolve) => setTimeout(resolve, 1_100));
+describe('a token that is no longer valid', () => {
+  /**
+   * Logs the client's current token out on the server, as the user's other device or the server's
+   * administrator could: the next request with it is answered 401. (An expired token is answered
+   * the same way; a logout does not depend on how long the machine takes.)
+   */
+  async function revokeClientToken(): Promise<void> {
+    const login = sync.proxy.requestsTo('/api/auth/login').at(-1);
+    const { token } = JSON.parse(login?.answer ?? '{}') as { token: string };
+    const answer = await fetch(sync.server.url + '/api/auth/logout', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + token },
+    });
+    expect(answer.status).toBe(200);
+  }
 
   it.each([
     ['summary', (s: ServerSyncService) => s.uploadDailySummary(summary('2025-01-20')), '/api/sync/steps'],
@@ -117,16 +125,16 @@ describe('an expired token', () => {
     ['full upload', (s: ServerSyncService) => s.uploadFullSync(), '/api/sync'],
     [
       'replayed entry',
-      (s: ServerSyncService) => s._postJson(shortLived.proxy.url + '/api/sync/steps', summary('2025-01-21')),
+      (s: ServerSyncService) => s._postJson(sync.proxy.url + '/api/sync/steps', summary('2025-01-21')),
       '/api/sync/steps',
     ],
   ])('a %s answered 401 logs in again and is sent once more', async (_case, upload, path) => {
     const { service, queue } = client();
-    await service.login(settingsFor(shortLived.proxy.url));
-    await expire();
-    const before = shortLived.proxy.requests.length;
+    await service.login(settingsFor(sync.proxy.url));
+    await revokeClientToken();
+    const before = sync.proxy.requests.length;
     expect(await upload(service)).toBe(true);
-    expect(shortLived.proxy.requests.slice(before).map((r) => [r.path, r.status])).toEqual([
+    expect(sync.proxy.requests.slice(before).map((r) => [r.path, r.status])).toEqual([
       [path, 401],
       ['/api/auth/login', 200],
       [path, 200],
@@ -136,10 +144,10 @@ describe('an expired token', () => {
 
   it('the summary sent again after the re-login is stored', async () => {
     const { service } = client();
-    await service.login(settingsFor(shortLived.proxy.url));
-    await expire();
+    await service.login(settingsFor(sync.proxy.url));
+    await revokeClientToken();
     expect(await service.uploadDailySummary(summary('2025-01-22', 2222))).toBe(true);
-    expect((await shortLived.reader.summaries()).find((s) => s.date === '2025-01-22')?.totalSteps).toBe(2222);
+    expect((await sync.reader.summaries()).find((s) => s.date === '2025-01-22')?.totalSteps).toBe(2222);
   });
 });
 
