@@ -10,12 +10,17 @@ import { useSyncServer, useSyncServerBehindProxy } from '../../test/sync_server_
 import { captureDebugLog } from '../core/log/debug_log';
 import { encodeDocumentInline } from '../services/full_sync_encoder';
 import {
+  pendingQueueSizeIntervalMs,
   pendingServerQueueProvider,
   pendingServerQueueSizeProvider,
   serverSyncServiceProvider,
   serverSyncTransportProvider,
 } from './server_providers';
-import { appDatabaseProvider } from './storage_providers';
+import { appDatabaseProvider, heartRateDaoProvider } from './storage_providers';
+import { settle } from '../../test/settle';
+import { toIsoLocal } from '../core/extensions/date_time_extensions';
+import { SharedPreferences } from '../platform/preferences';
+import { PENDING_READINGS_KEY } from '../services/server_sync_service';
 
 // The server runs in its own process and the machine is shared: a test's round trips may take seconds.
 vi.setConfig({ testTimeout: 30_000 });
@@ -48,6 +53,45 @@ describe('pendingServerQueueSizeProvider', () => {
     expect(seen).toEqual([2, 3]);
     app.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('counts the watch readings kept for the replay with the queue entries', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const app = createTestApp();
+    const heartRates = app.container.read(heartRateDaoProvider);
+    const at = (m: number) => new Date(2025, 5, 3, 9, m, 0);
+    // Three watch readings in the kept span; one before it, and a Health Connect one inside it.
+    for (const [m, source] of [
+      [0, 'wear'],
+      [5, 'wear'],
+      [9, 'wear'],
+      [59, 'wear'],
+      [5, 'health_connect'],
+    ] as const) {
+      await heartRates.insertReading(
+        HeartRateReadingsCompanion.insert({ timestamp: at(m), bpm: 70, source, confidence: 80 }),
+      );
+    }
+    const prefs = await SharedPreferences.getInstance(app.device.preferences);
+    await prefs.setString(
+      PENDING_READINGS_KEY,
+      JSON.stringify({ from: toIsoLocal(at(5)), to: toIsoLocal(at(30)) }),
+    );
+    await app.container.read(pendingServerQueueProvider).enqueue('daily_summary', { date: '2025-06-02' });
+    const seen: number[] = [];
+    app.container.listen(pendingServerQueueSizeProvider, (_, next) => {
+      const size = AsyncValue.dataOrUndefined(next);
+      if (size !== undefined) seen.push(size);
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(seen).toEqual([3]);
+    // The replay has sent them: only the queue entry is left.
+    await prefs.remove(PENDING_READINGS_KEY);
+    await vi.advanceTimersByTimeAsync(pendingQueueSizeIntervalMs);
+    await settle();
+    expect(seen).toEqual([3, 1]);
+    app.dispose();
   });
 });
 

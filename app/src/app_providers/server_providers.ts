@@ -6,9 +6,11 @@ import { PendingServerQueue } from '../services/pending_server_queue';
 import type { FetchFn } from '../services/server_http_client';
 import {
   type LiveSocketConstructor,
+  PENDING_READINGS_KEY,
   ServerConnection,
   ServerSyncService,
 } from '../services/server_sync_service';
+import { keptReadingsSpan } from '../services/server_uploads';
 import { hostProvider } from './core_providers';
 import { exportImportServiceProvider } from './data_management_providers';
 import { heartRateDaoProvider } from './storage_providers';
@@ -81,11 +83,26 @@ export const pendingServerQueueProvider = new Provider<PendingServerQueue>(
   },
 );
 
-/** The number of pending uploads: read at once and then every 10 s until disposed. */
+/**
+ * The number of uploads waiting for the server: the queue's entries and the watch readings of the
+ * database that the replay is to send again. Read at once and then every 10 s until disposed.
+ */
 export const pendingServerQueueSizeProvider = new StreamProvider<number>(
   'pendingServerQueueSizeProvider',
   (ref) => {
     const queue = ref.watch(pendingServerQueueProvider);
+    const preferences = ref.watch(hostProvider).preferences;
+    const heartRates = ref.watch(heartRateDaoProvider);
+    const keptReadings = async (): Promise<number> => {
+      try {
+        const prefs = await SharedPreferences.getInstance(preferences);
+        const span = keptReadingsSpan(prefs.getString(PENDING_READINGS_KEY));
+        return span === null ? 0 : await heartRates.countForRange(wearHeartRateSource, span.from, span.to);
+      } catch {
+        // A database being replaced counts nothing until the next read.
+        return 0;
+      }
+    };
     const controller = new StreamController<number>();
     let disposed = false;
     let pause: ReturnType<typeof setTimeout> | undefined;
@@ -96,7 +113,7 @@ export const pendingServerQueueSizeProvider = new StreamProvider<number>(
     });
     const loop = async () => {
       while (!disposed) {
-        const size = await queue.size();
+        const size = (await queue.size()) + (await keptReadings());
         if (disposed) return;
         controller.add(size);
         await new Promise<void>((resolve) => (pause = setTimeout(resolve, pendingQueueSizeIntervalMs)));

@@ -94,6 +94,21 @@ interface Span {
   readonly to: Date;
 }
 
+/** The kept span of `PENDING_READINGS_KEY` as stored, or null when there is none (or it is unreadable). */
+export function keptReadingsSpan(text: string | null): { from: Date; to: Date } | null {
+  if (text === null || text === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isJsonObject(parsed) || typeof parsed.from !== 'string' || typeof parsed.to !== 'string')
+      return null;
+    const from = parseIso(parsed.from);
+    const to = parseIso(parsed.to);
+    return from !== null && to !== null ? { from, to } : null;
+  } catch {
+    return null;
+  }
+}
+
 function wholeSecond(d: Date): Date {
   return new Date(Math.floor(d.getTime() / 1000) * 1000);
 }
@@ -553,17 +568,7 @@ export class ServerUploads {
   }
 
   private _spanOf(text: string | null): Span | null {
-    if (text === null || text === '') return null;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!isJsonObject(parsed) || typeof parsed.from !== 'string' || typeof parsed.to !== 'string')
-        return null;
-      const from = parseIso(parsed.from);
-      const to = parseIso(parsed.to);
-      return from !== null && to !== null ? { from, to } : null;
-    } catch {
-      return null;
-    }
+    return keptReadingsSpan(text);
   }
 
   private _spanText(span: Span): string {

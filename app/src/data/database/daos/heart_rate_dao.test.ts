@@ -19,7 +19,7 @@ describe('HeartRateDao', () => {
     ]);
   });
 
-  test('getPageForRange walks one source through a span, both ends included, page by page', async () => {
+  test('getPageForRange walks one source through a span, both ends included, page by page; countForRange counts it', async () => {
     const dao = createTestDatabase().heartRateDao;
     // Two readings in one second, one just outside each end, and one of another source.
     const times = [
@@ -43,6 +43,9 @@ describe('HeartRateDao', () => {
     const second = await dao.getPageForRange('wear', ...span, first[1], 2);
     expect(second.map((r) => r.bpm)).toEqual([62, 63]);
     expect(await dao.getPageForRange('wear', ...span, second[1], 2)).toEqual([]);
+    expect(await dao.countForRange('wear', ...span)).toBe(4);
+    expect(await dao.countForRange('health_connect', ...span)).toBe(1);
+    expect(await dao.countForRange('wear', may(3), may(4))).toBe(0);
   });
 
   test('getForDateRange includes the start and excludes the end', async () => {

@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, gt, gte, inArray, lt, lte, or, sql } from 'drizzle-orm';
+import { and, asc, count, desc, eq, gt, gte, inArray, lt, lte, or, sql } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { AppDatabase } from '../app_database';
 import { dayWindow, encodeDateTime } from '../tables/date_time';
@@ -81,6 +81,18 @@ export class HeartRateDao {
       .orderBy(asc(t.timestamp), asc(t.id))
       .limit(limit);
     return this.db.select(q, HeartRateReading.fromStored);
+  }
+
+  /** How many readings of `source` (one or several) have `start` <= `timestamp` <= `end`. */
+  async countForRange(source: string | readonly string[], start: Date, end: Date): Promise<number> {
+    const t = heartRateReadings;
+    const ofSource = typeof source === 'string' ? eq(t.source, source) : inArray(t.source, [...source]);
+    const q = this.db.orm
+      .select({ n: count() })
+      .from(t)
+      .where(and(ofSource, gte(t.timestamp, start), lte(t.timestamp, end)));
+    const [n] = await this.db.select(q, (values, at) => Number(values[at]));
+    return n ?? 0;
   }
 
   /** The 20 latest readings, newest first, as a watched query. */
