@@ -55,16 +55,18 @@ describe('pendingServerQueueSizeProvider', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('counts the watch readings kept for the replay with the queue entries', async () => {
+  it('counts the readings kept for the replay with the queue entries', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = createTestApp();
     const heartRates = app.container.read(heartRateDaoProvider);
     const at = (m: number) => new Date(2025, 5, 3, 9, m, 0);
-    // Three watch readings in the kept span; one before it, and a Health Connect one inside it.
+    // Two watch readings and a strap one in the kept span; one before it, one after it, and a
+    // Health Connect one inside it (never sent again).
     for (const [m, source] of [
       [0, 'wear'],
       [5, 'wear'],
       [9, 'wear'],
+      [20, 'ble'],
       [59, 'wear'],
       [5, 'health_connect'],
     ] as const) {
@@ -85,12 +87,12 @@ describe('pendingServerQueueSizeProvider', () => {
     });
     await vi.advanceTimersByTimeAsync(0);
     await settle();
-    expect(seen).toEqual([3]);
+    expect(seen).toEqual([4]);
     // The replay has sent them: only the queue entry is left.
     await prefs.remove(PENDING_READINGS_KEY);
     await vi.advanceTimersByTimeAsync(pendingQueueSizeIntervalMs);
     await settle();
-    expect(seen).toEqual([3, 1]);
+    expect(seen).toEqual([4, 1]);
     app.dispose();
   });
 });

@@ -84,8 +84,8 @@ export const pendingServerQueueProvider = new Provider<PendingServerQueue>(
 );
 
 /**
- * The number of uploads waiting for the server: the queue's entries and the watch readings of the
- * database that the replay is to send again. Read at once and then every 10 s until disposed.
+ * The number of uploads waiting for the server: the queue's entries and the readings of the database
+ * (watch and strap) that the replay is to send again. Read at once and then every 10 s until disposed.
  */
 export const pendingServerQueueSizeProvider = new StreamProvider<number>(
   'pendingServerQueueSizeProvider',
@@ -97,7 +97,7 @@ export const pendingServerQueueSizeProvider = new StreamProvider<number>(
       try {
         const prefs = await SharedPreferences.getInstance(preferences);
         const span = keptReadingsSpan(prefs.getString(PENDING_READINGS_KEY));
-        return span === null ? 0 : await heartRates.countForRange(wearHeartRateSource, span.from, span.to);
+        return span === null ? 0 : await heartRates.countForRange(resentReadingSources, span.from, span.to);
       } catch {
         // A database being replaced counts nothing until the next read.
         return 0;
