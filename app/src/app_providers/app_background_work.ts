@@ -7,7 +7,12 @@ import { WearSyncManager } from './sync/wear_sync_manager';
 import { appLifecycleProvider } from './core_providers';
 import { dbMaintenanceServiceProvider } from './data_management_providers';
 import { heartRateRepositoryProvider } from './heart_rate_providers';
-import { healthConnectServiceProvider, platformServiceProvider } from './platform_providers';
+import type { PermissionStatusSummary } from '../services/permission_service';
+import {
+  healthConnectServiceProvider,
+  permissionStatusProvider,
+  platformServiceProvider,
+} from './platform_providers';
 import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
 import type { HealthConnectSyncLike, StepTrackingNotifier, WearSyncLike } from './step_tracking_notifier';
@@ -75,6 +80,8 @@ export class AppBackgroundWork {
   private _detachSources: (() => void) | undefined;
   private _stopped = false;
   private _weeklyRunning = false;
+  /** Ends the wait for a sensor permission after a failed start of the foreground service. */
+  private _stopWaitingForPermission: (() => void) | undefined;
   /** True once everything is started; false when the tracker could not restore or the work stopped first. */
   readonly started: Promise<boolean>;
 
@@ -137,15 +144,59 @@ export class AppBackgroundWork {
     return true;
   }
 
-  /** Starts the host's foreground service when background tracking is on or not known yet. */
+  /**
+   * Starts the host's foreground service when background tracking is on or not known yet. On
+   * Android 14 and later a health service may start only once activity recognition or body sensors
+   * is granted, which the dashboard asks for after this first start: a start that failed is made
+   * again when one of them is newly granted, while background tracking is still on.
+   */
   private _startForegroundService(): void {
-    const settings = currentSettings(this.ref);
-    if (settings && !settings.backgroundTrackingEnabled) return;
-    // The answer does not matter; a host without the channel is only logged.
+    if (!this._backgroundTrackingWanted()) return;
+    // The answer only decides about the retry; a host without the channel is only logged.
     this._unawaited(
-      this.ref.read(platformServiceProvider).startForegroundService(),
+      this.ref
+        .read(platformServiceProvider)
+        .startForegroundService()
+        .then((started) => {
+          if (!started) this._startForegroundServiceOnPermission();
+        }),
       'StepTracking foreground service error: ',
     );
+  }
+
+  private _backgroundTrackingWanted(): boolean {
+    const settings = currentSettings(this.ref);
+    return !settings || settings.backgroundTrackingEnabled;
+  }
+
+  private _startForegroundServiceOnPermission(): void {
+    if (this._stopped || this._stopWaitingForPermission !== undefined) return;
+    const sensorGranted = (value: AsyncValue<PermissionStatusSummary>): boolean => {
+      const summary = AsyncValue.dataOrUndefined(value);
+      return summary !== undefined && (summary.activityGranted || summary.bodySensorsGranted);
+    };
+    let granted = sensorGranted(this.ref.read(permissionStatusProvider));
+    let starting = false;
+    const stop = this.ref.listen(permissionStatusProvider, (_, next) => {
+      const newlyGranted = sensorGranted(next) && !granted;
+      granted = sensorGranted(next);
+      if (!newlyGranted || starting || this._stopped || !this._backgroundTrackingWanted()) return;
+      starting = true;
+      this._unawaited(
+        this.ref
+          .read(platformServiceProvider)
+          .startForegroundService()
+          .then((started) => {
+            if (started) this._stopWaitingForPermission?.();
+          })
+          .finally(() => (starting = false)),
+        'StepTracking foreground service error: ',
+      );
+    });
+    this._stopWaitingForPermission = () => {
+      stop();
+      this._stopWaitingForPermission = undefined;
+    };
   }
 
   /** Starts server synchronisation: login, the live heart-rate socket and the weekly full upload. */
@@ -198,6 +249,7 @@ export class AppBackgroundWork {
     if (this._dayCheckTimer !== undefined) clearInterval(this._dayCheckTimer);
     if (this._persistTimer !== undefined) clearInterval(this._persistTimer);
     this._detachSources?.();
+    this._stopWaitingForPermission?.();
     this._pedometerSync = undefined;
     this._healthConnectSync = undefined;
     this._wearSync = undefined;

@@ -7,6 +7,7 @@ import type { MemoryPreferencesBackend } from '../platform/preferences';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { HEALTH_CONNECT_POLL_MS } from './sync/health_connect_sync_manager';
 import { appLifecycleProvider } from './core_providers';
+import { permissionStatusProvider } from './platform_providers';
 import { settingsProvider } from './settings_providers';
 import { dailySummaryDaoProvider } from './storage_providers';
 import { appBackgroundWorkProvider, startAppBackgroundWork } from './app_background_work';
@@ -264,6 +265,74 @@ describe('StepTrackingNotifier with Health Connect', () => {
         running ? 1 : 0,
       );
       t.dispose();
+    });
+
+    describe('on Android 14 and later, where the service needs a sensor permission', () => {
+      const starts = (t: { device: SimulatedDevice }) =>
+        t.device.healthConnectChannel.calls.filter((c) => c === 'startForegroundService').length;
+      const refused = 'PlatformService startForegroundService error: ';
+
+      it.each(['requestActivityRecognition', 'requestBodySensors'] as const)(
+        'a first start refused for want of it is made again once the person grants it (%s)',
+        async (request) => {
+          const log = captureDebugLog();
+          const t = await startTracker({ script: (d) => d.requireSensorPermissionForService() });
+          await until(() => log.lines.some((l) => l.startsWith(refused)), 'the refused start');
+          await vi.advanceTimersByTimeAsync(0);
+          expect(t.device.healthConnectChannel.foregroundServiceRunning).toBe(false);
+          // The dashboard asks after its first frame; the person allows it.
+          const permissions = t.container.read(permissionStatusProvider.notifier);
+          await permissions[request]();
+          await until(() => t.device.healthConnectChannel.foregroundServiceRunning, 'the service');
+          expect(starts(t)).toBe(2);
+          // Once running, later permission checks start nothing more.
+          await permissions.refresh();
+          await vi.advanceTimersByTimeAsync(0);
+          expect(starts(t)).toBe(2);
+          log.stop();
+          t.dispose();
+        },
+      );
+
+      it('a refusal starts nothing; a grant made later in the system settings does, at the next check', async () => {
+        const t = await startTracker({
+          script: (d) => {
+            d.requireSensorPermissionForService();
+            d.permissions.answerRequestsWith('activityRecognition', 'deny');
+          },
+        });
+        const permissions = t.container.read(permissionStatusProvider.notifier);
+        await until(() => starts(t) === 1, 'the first start');
+        await permissions.requestActivityRecognition();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(starts(t)).toBe(1);
+        t.device.permissions.setStatus('activityRecognition', 'granted');
+        await permissions.refresh();
+        await until(() => t.device.healthConnectChannel.foregroundServiceRunning, 'the service');
+        expect(starts(t)).toBe(2);
+        t.dispose();
+      });
+
+      it('background tracking switched off before the grant: the service stays off', async () => {
+        const t = await startTracker({ script: (d) => d.requireSensorPermissionForService() });
+        await until(() => starts(t) === 1, 'the first start');
+        await t.container.read(settingsProvider.notifier).toggleBackgroundTracking(false);
+        await t.container.read(permissionStatusProvider.notifier).requestActivityRecognition();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(starts(t)).toBe(1);
+        expect(t.device.healthConnectChannel.foregroundServiceRunning).toBe(false);
+        t.dispose();
+      });
+
+      it('a phone that allows the start runs the service at once and waits for nothing', async () => {
+        const t = await startTracker({ script: (d) => d.permissions.setStatus('bodySensors', 'granted') });
+        t.device.requireSensorPermissionForService();
+        await until(() => t.device.healthConnectChannel.foregroundServiceRunning, 'the service');
+        await t.container.read(permissionStatusProvider.notifier).requestActivityRecognition();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(starts(t)).toBe(1);
+        t.dispose();
+      });
     });
 
     it('a host without the channel does not stop the start-up', async () => {

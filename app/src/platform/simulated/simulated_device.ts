@@ -100,6 +100,17 @@ export class SimulatedDevice implements Host {
     this.bluetooth = this.strap;
   }
 
+  /**
+   * Plays a phone on Android 14 or later (`on`), where the foreground service of the health type
+   * starts only while activity recognition or body sensors is granted.
+   */
+  requireSensorPermissionForService(on = true): void {
+    const granted = () =>
+      this.permissions.status('activityRecognition') === 'granted' ||
+      this.permissions.status('bodySensors') === 'granted';
+    this.healthConnectChannel.startServiceOnlyWhen(on ? granted : null);
+  }
+
   /** Adds a piece and restores its state from the last session, when the device persists. */
   register<P extends SimulatedPart>(part: P): P {
     this.parts.set(part.key, part);

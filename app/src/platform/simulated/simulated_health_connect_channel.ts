@@ -37,6 +37,8 @@ export class SimulatedHealthConnectChannel implements SimulatedPart {
   readonly calls: HealthConnectChannelMethod[] = [];
   /** How many times the Health Connect settings screen was opened. */
   healthConnectSettingsOpened = 0;
+  /** Set on an Android 14 phone: whether a sensor permission allows the health service to start. */
+  private serviceAllowed: (() => boolean) | null = null;
 
   constructor(
     private readonly store: SimulatedHealthConnect,
@@ -68,6 +70,15 @@ export class SimulatedHealthConnectChannel implements SimulatedPart {
     return this.running ? FOREGROUND_NOTIFICATION_TEXT : null;
   }
 
+  /**
+   * As on Android 14 and later, where a foreground service of the health type may start only while
+   * `allowed` says so (a sensor permission is granted): otherwise the start is refused with an error
+   * reply. `null` lifts the rule.
+   */
+  startServiceOnlyWhen(allowed: (() => boolean) | null): void {
+    this.serviceAllowed = allowed;
+  }
+
   /** Makes `method` misbehave until `clearFault`. */
   setFault(method: HealthConnectChannelMethod, fault: ChannelFault): void {
     this.faults.set(method, fault);
@@ -97,6 +108,12 @@ export class SimulatedHealthConnectChannel implements SimulatedPart {
         }),
       startForegroundService: () =>
         reply('startForegroundService', () => {
+          if (this.serviceAllowed !== null && !this.serviceAllowed()) {
+            throw new PlatformException(
+              'SecurityException',
+              'a health foreground service needs activity recognition or body sensors',
+            );
+          }
           this.running = true;
           return true;
         }),
