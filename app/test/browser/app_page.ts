@@ -31,6 +31,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+import { expect } from 'vitest';
 import type { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './browser_harness';
 
@@ -323,6 +324,33 @@ export class Phone {
    */
   device<R>(script: (amblo: SimulatedDevice) => R | Promise<R>): Promise<R> {
     return this.page.evaluate<R>(`(${script.toString()})(window.amblo)`);
+  }
+
+  /**
+   * Walks the simulated phone on, `steps` steps in one report at a time, until `counted` answers
+   * true (failing after `timeoutMs`). Reports before the tracker listens are not heard, and its first
+   * report only sets the day's baseline, so a walk right after the start may count nothing.
+   */
+  async walkUntilCounted(
+    counted: () => Promise<boolean>,
+    { steps = 30, intervalMs = 1_000, timeoutMs = 60_000 } = {},
+  ): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          await this.page.evaluate(
+            (n) =>
+              (window as unknown as { amblo: SimulatedDevice }).amblo.pedometer.walk(n, {
+                perEvent: n,
+                everyMs: 0,
+              }),
+            steps,
+          );
+          return counted();
+        },
+        { timeout: timeoutMs, interval: intervalMs },
+      )
+      .toBe(true);
   }
 
   /**

@@ -36,17 +36,11 @@ describe('the app offline', () => {
       await page.getByText(stepsLine).waitFor();
 
       // Counting needs the database: a step event is stored before the figure rises.
-      // A report before the tracker listens only sets its baseline, so the phone walks on until the
-      // figure rises (the dashboard shows the stored row, written within 30 s).
-      await expect
-        .poll(
-          async () => {
-            await phone.device((amblo) => amblo.pedometer.walk(25, { everyMs: 0 }));
-            return Number((await page.getByText(stepsLine).textContent())!.split(' / ')[0]);
-          },
-          { timeout: 60_000, interval: 2_000 },
-        )
-        .toBeGreaterThanOrEqual(25);
+      // The dashboard shows the stored row, written within 30 s.
+      await phone.walkUntilCounted(
+        async () => Number((await page.getByText(stepsLine).textContent())!.split(' / ')[0]) >= 25,
+        { steps: 25, intervalMs: 2_000 },
+      );
       // Inter came from the cache as well.
       expect(await page.evaluate(() => document.fonts.check('16px Inter'))).toBe(true);
       expect(

@@ -92,16 +92,9 @@ describe('backup', () => {
       await phone.device((amblo) => amblo.pedometer.walk(240, { perEvent: 40, everyMs: 100 }));
       await pressOnSlider(phone, 'Tägliches Schrittziel', 'ArrowRight', 2); // 11000
       await expect.poll(() => sliderText(phone, 'Tägliches Schrittziel')).toBe('11000');
-      // Walks on until steps are stored: a report before the tracker listens is only its baseline.
-      await expect
-        .poll(
-          async () => {
-            await phone.device((amblo) => amblo.pedometer.walk(40, { perEvent: 40, everyMs: 0 }));
-            return (await exportBackup(phone)).stepEvents.length;
-          },
-          { timeout: 60_000, interval: 1_000 },
-        )
-        .toBeGreaterThan(0);
+      await phone.walkUntilCounted(async () => (await exportBackup(phone)).stepEvents.length > 0, {
+        steps: 40,
+      });
 
       await phone.page.getByRole('button', { name: /Alle Daten löschen/ }).click();
       const dialog = phone.page.getByRole('dialog');
@@ -173,20 +166,13 @@ describe('manual synchronisation with the real server', () => {
       // A walk, and a manual refresh on the dashboard stores today's summary at once.
       await phone.open('/dashboard');
       await phone.waitForPage('Dashboard');
-      // The counter's first report after the tracker starts listening is the baseline; the steps after
-      // it count. So the phone walks on until the dashboard shows steps, and a manual refresh stores
-      // today's summary at once (the tracker would otherwise write it within 30 s).
+      // The phone walks on until the dashboard shows steps, and a manual refresh stores today's
+      // summary at once (the tracker would otherwise write it within 30 s).
       const counted = phone.page.getByText(/^[1-9][\d,]* \/ 10,000 Schritte$/);
-      await expect
-        .poll(
-          async () => {
-            await phone.device((amblo) => amblo.pedometer.walk(30, { perEvent: 30, everyMs: 0 }));
-            await phone.byRole('button', 'Aktualisieren').click();
-            return counted.count();
-          },
-          { timeout: 60_000, interval: 1_000 },
-        )
-        .toBeGreaterThan(0);
+      await phone.walkUntilCounted(async () => {
+        await phone.byRole('button', 'Aktualisieren').click();
+        return (await counted.count()) > 0;
+      });
       await phone.byRole('button', 'Einstellungen').click();
       await phone.waitForPage('Einstellungen');
       await phone.waitForText('Amblo v2');
