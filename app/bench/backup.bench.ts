@@ -1,15 +1,7 @@
 // Backup, streak and maintenance on the real SQLite worker (a Node worker thread, in memory), with
 // 365 daily summaries, 1,000,000 step events and 100,000 heart-rate readings. One line per figure:
 // "name: value unit".
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { AppDatabase } from '../src/data/database/app_database';
-import { BulkImportDao } from '../src/data/database/daos/bulk_import_dao';
-import {
-  DailySummariesCompanion,
-  HeartRateReadingsCompanion,
-  StepEventsCompanion,
-} from '../src/data/database/tables';
 import { createNodeConnection } from '../src/data/database/worker/node_connection';
 import { loadStreak } from '../src/data/repositories/history_repository';
 import { AppSettings, SettingsRepository } from '../src/data/repositories/settings_repository';
@@ -18,92 +10,31 @@ import { encodeBackupText } from '../src/services/backup_document';
 import { DbMaintenanceService } from '../src/services/db_maintenance_service';
 import { ExportImportService } from '../src/services/export_import_service';
 import { median, print } from './bench_support';
+import { EVENTS, READINGS, SUMMARIES, fillYear, gc, mb, memoryInUse } from './year_of_data';
 
-const SUMMARIES = 365;
-const EVENTS = 1_000_000;
-const READINGS = 100_000;
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-const mb = (bytes: number) => bytes / 1024 / 1024;
-const memory = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.external + m.arrayBuffers;
-};
-
-/** Today's midnight minus `days` calendar days, at `h` o'clock. */
 const now = new Date();
-const dayAt = (daysBack: number, h = 0, s = 0) =>
-  new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, h, 0, s);
 
 function service(db: AppDatabase, device = new SimulatedDevice()) {
   const settings = new SettingsRepository(device.preferences, device.secureStore);
   return { settings, device, service: new ExportImportService(db, settings, device) };
 }
 
-/** A year of data ending yesterday: events spread over `eventDays` days, readings likewise. */
-async function fill(db: AppDatabase, eventDays: number): Promise<void> {
-  const bulk = new BulkImportDao(db);
-  const summaries: DailySummariesCompanion[] = [];
-  for (let d = 1; d <= SUMMARIES; d++) {
-    summaries.push(
-      DailySummariesCompanion.insert({
-        date: dayAt(d),
-        totalSteps: 10_000 + d,
-        cardioPoints: d / 10,
-        activeMinutes: 30,
-        caloriesBurned: 400.5,
-        distanceKm: 7.62,
-        stepGoal: 10_000,
-        avgHeartRate: 70,
-        maxHeartRate: 150,
-        lastUpdated: dayAt(d, 23),
-      }),
-    );
-  }
-  await bulk.importAll({ summaries, events: [], readings: [] });
-  const perDay = Math.ceil(EVENTS / eventDays);
-  for (let d = 1, written = 0; written < EVENTS; d++) {
-    const events: StepEventsCompanion[] = [];
-    for (let i = 0; i < perDay && written < EVENTS; i++, written++) {
-      events.push(
-        StepEventsCompanion.insert({ timestamp: dayAt(d, 6, i * 5), cumulativeSteps: i * 3, stepsDelta: 3 }),
-      );
-    }
-    await bulk.importAll({ summaries: [], events, readings: [] });
-  }
-  const readingsPerDay = Math.ceil(READINGS / eventDays);
-  const readings: HeartRateReadingsCompanion[] = [];
-  for (let r = 0; r < READINGS; r++) {
-    const d = 1 + Math.floor(r / readingsPerDay);
-    readings.push(
-      HeartRateReadingsCompanion.insert({
-        timestamp: dayAt(d, 6, (r % readingsPerDay) * 30),
-        bpm: 60 + (r % 80),
-        confidence: 80,
-      }),
-    );
-  }
-  await bulk.importAll({ summaries: [], events: [], readings });
-}
-
 async function main(): Promise<void> {
   const source = new AppDatabase(createNodeConnection());
-  await fill(source, SUMMARIES);
+  await fillYear(source);
   const { service: exporter, settings } = service(source);
   await settings.save(new AppSettings({ weightKg: 72.5 }));
 
   // Export: the document and its file text, as exportToFile builds them. The memory figure is what
   // both hold once the export is done (garbage collected before and after).
   gc();
-  const before = memory();
+  const before = memoryInUse();
   const t0 = performance.now();
   const doc = await exporter.exportAllData();
   const text = encodeBackupText(doc, 2);
   const exportMs = performance.now() - t0;
   gc();
-  const held = memory() - before;
+  const held = memoryInUse() - before;
   print('backup.export.ms', exportMs, 'ms');
   print('backup.export.peak_mb', mb(held), 'MB');
   if (doc.stepEvents.length !== EVENTS) throw new Error('export lost rows');
@@ -138,7 +69,7 @@ async function main(): Promise<void> {
 
   // Maintenance: the same amounts spread over 180 days, so 90 days' worth of rows are old.
   const aged = new AppDatabase(createNodeConnection());
-  await fill(aged, 180);
+  await fillYear(aged, 180);
   const maintenance = new DbMaintenanceService(new SimulatedDevice().preferences);
   const t2 = performance.now();
   const counts = await maintenance.runCleanup(aged.heartRateDao, aged.stepEventDao);
