@@ -207,6 +207,17 @@ async function stored(app: ReturnType<typeof createTestApp>, key: string): Promi
   return (await prefs(app.device)).getString(key);
 }
 
+/** The week of the week-long outage, Monday to Sunday. */
+const WEEK = [
+  '2025-03-03',
+  '2025-03-04',
+  '2025-03-05',
+  '2025-03-06',
+  '2025-03-07',
+  '2025-03-08',
+  '2025-03-09',
+];
+
 describe('the tracker through outages of the sync server', () => {
   it('a week offline while walking and taking readings, then back: every day and every reading reaches the server, without a restart', async () => {
     vi.setSystemTime(new Date(2025, 2, 3, 7, 0, 0)); // Monday
@@ -248,25 +259,10 @@ describe('the tracker through outages of the sync server', () => {
       .slice(stepsBefore)
       .map((r) => (JSON.parse(r.body) as { date: string }).date)
       .filter((date) => date < '2025-03-09');
-    expect(sentDays).toEqual([
-      '2025-03-03',
-      '2025-03-04',
-      '2025-03-05',
-      '2025-03-06',
-      '2025-03-07',
-      '2025-03-08',
-    ]);
+    expect(sentDays).toEqual(WEEK.slice(0, 6));
 
     const days = await phoneDays(app, '2025-03-03', '2025-03-09');
-    expect(days.map((d) => d.date)).toEqual([
-      '2025-03-03',
-      '2025-03-04',
-      '2025-03-05',
-      '2025-03-06',
-      '2025-03-07',
-      '2025-03-08',
-      '2025-03-09',
-    ]);
+    expect(days.map((d) => d.date)).toEqual(WEEK);
     expect(days[0].totalSteps).toBe(4100);
     expect(await serverDays('2025-03-03', '2025-03-09')).toEqual(days);
     const readings = await phoneReadings(app, '2025-03-03', '2025-03-09');
