@@ -5,6 +5,7 @@
 // each the median of a few runs. Audits that cost points in accessibility or best practices are
 // listed as comments. Lighthouse works offline: it fetches nothing but the page it audits.
 // Needs chromium on PATH; without it the file says so and measures nothing.
+import { loadavg } from 'node:os';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startAppPreview } from '../test/browser/app_page';
@@ -19,6 +20,8 @@ interface Run {
   readonly tbtMs: number;
   readonly lcpMs: number;
   readonly fcpMs: number;
+  /** Lighthouse's measure of the host's speed; a busy machine scores lower and simulates slower. */
+  readonly benchmarkIndex: number;
   /** "category: audit id (title)" of every scored audit below full marks outside performance. */
   readonly shortfalls: string[];
 }
@@ -53,6 +56,7 @@ async function audit(url: string, chromePath: string): Promise<Run> {
       tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
       lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
       fcpMs: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
+      benchmarkIndex: lhr.environment.benchmarkIndex,
       shortfalls,
     };
   } finally {
@@ -71,6 +75,11 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await audit(`${app.origin}/dashboard`, chromePath));
     for (const line of new Set(runs.flatMap((r) => r.shortfalls))) console.log(`# below full marks: ${line}`);
+    // Lighthouse simulates the phone from the CPU time it observes: other work on the machine inflates it.
+    console.log(
+      `# host benchmark index per run: ${runs.map((r) => Math.round(r.benchmarkIndex)).join(', ')}; ` +
+        `load average over the last minute: ${loadavg()[0].toFixed(1)}`,
+    );
     console.log(`# median of ${RUNS} runs; targets: performance 98, accessibility 100, best practices 100`);
     print('web.lighthouse.performance', median(runs.map((r) => r.scores.performance)), 'points', 0);
     print('web.lighthouse.accessibility', median(runs.map((r) => r.scores.accessibility)), 'points', 0);
