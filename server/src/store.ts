@@ -1,5 +1,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+// From the module, not the global: a test that fakes the global timers does not stop the writes.
+import { setImmediate } from 'node:timers';
 import Database from 'better-sqlite3';
 import { wholeSecond } from './local_time.ts';
 import type { SummaryBody } from './schemas.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RowLimitError, SyncStore } from '../src/store.ts';
 import type { SummaryRecord } from '../src/store.ts';
 import { summary } from './helpers.ts';
@@ -10,6 +10,7 @@ import { summary } from './helpers.ts';
 const dirs: string[] = [];
 const stores: SyncStore[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const store of stores.splice(0)) store.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -68,6 +69,13 @@ describe('writes batched within one turn', () => {
     expect(store.summaries(1)).toEqual([]);
     expect(store.heartRate(2)).toHaveLength(1);
     expect([store.storedRows(1), store.storedRows(2)]).toEqual([1, 1]);
+  });
+
+  it('commits while a test fakes every timer', async () => {
+    const { store } = storeFile();
+    vi.useFakeTimers();
+    await store.batched(() => store.upsertSummary(1, day('2024-05-01'), 0));
+    expect(store.summaries(1)).toHaveLength(1);
   });
 
   it('fails every write of the batch when the database is gone', async () => {
