@@ -264,7 +264,8 @@ describe('zone section', { timeout: 30_000 }, () => {
 
 describe('chest strap', { timeout: 30_000 }, () => {
   it('connects the strap, shows its heart rate, and its readings reach the recent chart and the zones', async () => {
-    const device = await phone({ birthYear: 1990 });
+    // Age 30: a maximum of 190, so 150 bpm (0.79 of it) is aerobic.
+    const device = await phone({ birthYear: new Date().getFullYear() - 30 });
     device.strap.notifyEveryMs = 100;
     device.strap.setHeartRate(150);
     show(device);
@@ -274,10 +275,15 @@ describe('chest strap', { timeout: 30_000 }, () => {
     await waitFor(() => expect(within(card).getByTestId('strap-bpm').textContent).toBe('150'));
     expect(within(card).getByText('Simulierter Brustgurt')).toBeTruthy();
     expect(await section('Letzte Messungen')).toBeTruthy();
+    // A reading is kept every 5 s, so a slow run may count more than one before the strap comes off.
+    act(() => device.strap.takeOff());
     const zones = await section('HR-Zonen');
-    // 150 of a maximum of 220 − age is in the aerobic zone.
-    expect(await within(zones).findByText('1 Messungen heute')).toBeTruthy();
-    expect(within(zones).getByRole('img').getAttribute('aria-label')).toMatch(/^(Aerob|Anaerob) 1$/);
+    await waitFor(() => {
+      const line = within(zones).getByText(/^\d+ Messungen heute$/).textContent;
+      const count = Number(line.split(' ')[0]);
+      expect(count).toBeGreaterThanOrEqual(1);
+      expect(within(zones).getByRole('img').getAttribute('aria-label')).toBe(`Aerob ${count}`);
+    });
   });
 
   it('says "Brustgurt getrennt" while the connection is lost, and shows the heart rate again once it is back', async () => {
@@ -289,7 +295,8 @@ describe('chest strap', { timeout: 30_000 }, () => {
     await within(card).findByTestId('strap-bpm');
     act(() => device.strap.takeOff());
     expect(await within(card).findByText('Brustgurt getrennt')).toBeTruthy();
-    expect(within(card).getByText('Nächster Versuch in 2 s')).toBeTruthy();
+    // The pauses themselves are the adapter's; here only that the next attempt is announced.
+    expect(within(card).getByText(/^Nächster Versuch in \d+ s$/)).toBeTruthy();
     act(() => device.strap.putOn());
     await within(card).findByTestId('strap-bpm', {}, { timeout: 15_000 });
     expect(within(card).queryByText('Brustgurt getrennt')).toBeNull();
