@@ -117,5 +117,6 @@ async function fromDatabase(): Promise<void> {
   print('client.fullUpload.gzip_whole_document_main_thread_block_ms', median(wholeBlocks), 'ms', 1);
 }
 
-await wholeDocument();
+// The upload from the database first: the garbage of the whole documents would weigh on it.
 await fromDatabase();
+await wholeDocument();

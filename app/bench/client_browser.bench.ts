@@ -19,6 +19,26 @@ async function main(): Promise<void> {
   try {
     const page = await harness.browser.newPage();
     await harness.open(page);
+    // The app's upload from its database, page by page, compressed; first, on a fresh page, since
+    // the garbage of the whole documents below would weigh on it.
+    const { paged, whole } = await page.evaluate(
+      ([s, e, r]) => window.ambloFullUpload.fromDatabase(s, e, r),
+      [SUMMARIES, EVENTS, RUNS] as const,
+    );
+    print('client.fullUpload.browser_gzip_mb', paged[0].bytes / 1e6, 'MB', 1);
+    print('client.fullUpload.browser_gzip_encode_ms', median(paged.map((r) => r.encodeMs)), 'ms', 1);
+    print(
+      'client.fullUpload.browser_gzip_main_thread_block_ms',
+      median(paged.map((r) => r.longestBlockMs)),
+      'ms',
+      1,
+    );
+    print(
+      'client.fullUpload.browser_gzip_whole_document_main_thread_block_ms',
+      median(whole.map((r) => r.longestBlockMs)),
+      'ms',
+      1,
+    );
     const { worker, inline } = await page.evaluate(([s, e, r]) => window.ambloFullUpload.run(s, e, r), [
       SUMMARIES,
       EVENTS,

@@ -1,9 +1,19 @@
 // A bare page that encodes a year's full-upload document the way the app does in the browser (the
 // module worker, fed in slices) and on the page's own thread for comparison, and measures how long
-// the page's thread was blocked meanwhile.
+// the page's thread was blocked meanwhile. `fromDatabase` makes the app's upload itself: the year in
+// the app's SQLite worker (in memory), read page by page into the encoder worker with gzip, and for
+// comparison the same from the whole document built first.
+import { AppDatabase } from '../../src/data/database/app_database';
+import { databaseFileName } from '../../src/data/database/connection';
+import { spawnBrowserWorker } from '../../src/data/database/worker/browser_connection';
+import { WorkerConnection } from '../../src/data/database/worker/worker_connection';
+import { SettingsRepository } from '../../src/data/repositories/settings_repository';
+import { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
+import { ExportImportService } from '../../src/services/export_import_service';
 import { encodeDocumentOnWorker } from '../../src/services/full_sync_encoder_browser';
 import { encodeDocumentInline } from '../../src/services/full_sync_encoder';
 import type { JsonObject } from '../../src/services/sync_json';
+import { seedYearOfSteps } from '../../test/year_of_steps';
 import { yearDocument } from '../full_upload_document';
 
 interface Run {
@@ -55,6 +65,38 @@ const api = {
       inline.push(await measured(() => encodeDocumentInline(doc)));
     }
     return { worker, inline };
+  },
+
+  async fromDatabase(summaries: number, events: number, runs: number, pageRows?: number) {
+    const db = new AppDatabase(
+      new WorkerConnection(spawnBrowserWorker, { storage: 'memory', filename: databaseFileName }),
+    );
+    try {
+      await seedYearOfSteps(db, { events, days: summaries, readings: 0 });
+      const device = new SimulatedDevice();
+      const service = new ExportImportService(
+        db,
+        new SettingsRepository(device.preferences, device.secureStore),
+        device,
+      );
+      await encodeDocumentOnWorker(service.pagedExport(pageRows), { gzip: true });
+      const paged: Run[] = [];
+      const whole: Run[] = [];
+      // The whole documents last: the garbage each leaves would weigh on the paged runs after it.
+      for (let i = 0; i < runs; i++) {
+        paged.push(
+          await measured(() => encodeDocumentOnWorker(service.pagedExport(pageRows), { gzip: true })),
+        );
+      }
+      for (let i = 0; i < runs; i++) {
+        whole.push(
+          await measured(async () => encodeDocumentOnWorker(await service.exportAllData(), { gzip: true })),
+        );
+      }
+      return { paged, whole };
+    } finally {
+      await db.close();
+    }
   },
 };
 

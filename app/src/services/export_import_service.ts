@@ -18,8 +18,12 @@ import {
 import type { DocumentMember, PagedDocument } from './full_sync_encoder';
 import type { JsonValue } from './sync_json';
 
-/** Rows per page of `pagedExport`: each page is one short task of the calling thread. */
-export const exportPageRows = 5_000;
+/**
+ * Rows per page of `pagedExport`: each page is one short task of the calling thread (in chromium on
+ * a loaded machine the longest block was ~14 ms with 1,000 rows, ~39 ms with 5,000), and the pages'
+ * round trips to the database cost no more than larger ones did.
+ */
+export const exportPageRows = 1_000;
 
 /** The subject of the backup's share sheet. */
 export const backupShareSubject = 'Amblo Daten-Backup';
