@@ -44,3 +44,23 @@ test('the worker encodes a document of several slices to exactly the compact bac
     await page.close();
   }
 }, 60_000);
+
+test('the worker encodes a document read page by page from the database to the text of the whole one', async () => {
+  const page = await harness.browser.newPage();
+  try {
+    await harness.open(page);
+    const { plain, gzip, whole } = await page.evaluate(() =>
+      window.ambloEncoder.fromDatabase({ events: 2_503, days: 40, readings: 17 }, 500),
+    );
+    // Each reading stamps its own export time.
+    const sameTime = (text: string) =>
+      text.replace(/^\{"version":1,"exportDate":"[^"]+"/, '{"version":1,"exportDate":""');
+    expect(sameTime(whole)).toContain(
+      '"stepEvents":[{"timestamp":"2025-03-31T22:00:00.000","cumulativeSteps":7509,',
+    );
+    expect(sameTime(plain)).toBe(sameTime(whole));
+    expect(sameTime(gzip)).toBe(sameTime(whole));
+  } finally {
+    await page.close();
+  }
+}, 60_000);
