@@ -97,6 +97,34 @@ describe('the app frame in chromium', () => {
     60_000,
   );
 
+  test('a full-screen page slides in, and when left slides out above the shell, which is in use at once', async () => {
+    const phone = await app.phone();
+    try {
+      await phone.open('/dashboard');
+      await phone.waitForPage('Dashboard');
+      // Transitions at a twentieth of their speed, so each one is still running when it is looked at.
+      const devtools = await phone.page.context().newCDPSession(phone.page);
+      await devtools.send('Animation.enable');
+      await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+      await phone.pushRoute('/settings');
+      await phone.waitForPage('Einstellungen');
+      expect(await phone.pageAnimations()).toContain('amblo-page-enter');
+
+      await phone.page.goBack();
+      await phone.waitForPage('Dashboard');
+      await expect.poll(() => phone.pageAnimations()).toContain('amblo-page-leave');
+      await phone.tab('Verlauf').click();
+      await phone.waitForPage('Verlauf');
+      expect(await phone.page.locator('[data-full-screen-page][data-leaving]').count()).toBe(1);
+
+      await devtools.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await expect.poll(() => phone.page.locator('[data-full-screen-page]').count()).toBe(0);
+      expect(await phone.pageAnimations()).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
+
   test('a second tab gets the plain page with the storage layer’s message; once the first is gone, a retry opens the app', async () => {
     const phone = await app.phone();
     try {

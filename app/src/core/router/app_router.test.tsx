@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   act,
   fireEvent,
@@ -153,5 +153,59 @@ describe('the platform back (Android back gesture)', { timeout: 30_000 }, () => 
     await act(() => device.backButton.press());
     expect(device.backButton.leaves).toBe(1);
     expect(app.path()).toBe('/dashboard');
+  });
+});
+
+describe('leaving a full-screen page', { timeout: 30_000 }, () => {
+  const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'getAnimations');
+  afterEach(() => {
+    if (own) Object.defineProperty(HTMLElement.prototype, 'getAnimations', own);
+    else delete (HTMLElement.prototype as { getAnimations?: unknown }).getAnimations;
+  });
+
+  it('keeps the same page drawn, out of reach, while its transition runs above the shell in use, then takes it away', async () => {
+    // jsdom runs no CSS animations: the leaving page's transition is one whose end the test decides.
+    let endTransition!: () => void;
+    const finished = new Promise<void>((resolve) => (endTransition = resolve));
+    Object.defineProperty(HTMLElement.prototype, 'getAnimations', {
+      configurable: true,
+      value(this: HTMLElement) {
+        return this.hasAttribute('data-leaving') ? [{ finished }] : [];
+      },
+    });
+    const app = await renderApp('/dashboard');
+    fireEvent.click(within(navigation()).getByRole('link', { name: 'Puls' }));
+    await app.findPage('Herzfrequenz');
+    await app.go('/step-log');
+    const page = await app.findPage('Schritt-Quelldaten');
+    const frame = page.closest<HTMLElement>('[data-full-screen-page]')!;
+    fireEvent.click(within(page).getByRole('button', { name: 'Zurück' }));
+    await app.findPage('Herzfrequenz');
+    expect(current()).toBe('Puls');
+    expect(frame.hasAttribute('data-leaving')).toBe(true);
+    expect(frame.getAttribute('aria-hidden')).toBe('true');
+    expect(frame.hasAttribute('inert')).toBe(true);
+    // The same view slides out (not a new one), and only the shell page counts as shown.
+    expect(frame.contains(page)).toBe(true);
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    // The shell takes taps meanwhile.
+    fireEvent.click(within(navigation()).getByRole('link', { name: 'Verlauf' }));
+    await app.findPage('Verlauf');
+    await act(async () => endTransition());
+    await waitFor(() => expect(frame.isConnected).toBe(false));
+    expect(document.querySelector('[data-full-screen-page]')).toBeNull();
+  });
+
+  it('goes at once where no transition runs (reduced motion), and a new visit slides in again', async () => {
+    const app = await renderApp('/dashboard');
+    await app.findPage('Dashboard');
+    for (let visit = 0; visit < 2; visit++) {
+      await app.go('/settings');
+      const page = await app.findPage('Einstellungen');
+      expect(page.closest('[data-full-screen-page]')?.hasAttribute('data-leaving')).toBe(false);
+      await app.back();
+      await app.findPage('Dashboard');
+      await waitFor(() => expect(document.querySelector('[data-full-screen-page]')).toBeNull());
+    }
   });
 });

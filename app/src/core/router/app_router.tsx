@@ -6,14 +6,14 @@ import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
 import DirectionsWalkOutlined from '@mui/icons-material/DirectionsWalkOutlined';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
-import { type ReactNode, Suspense, useRef } from 'react';
+import { type ReactNode, Suspense, useRef, useState } from 'react';
 import {
   type RouteObject,
   Navigate,
-  Outlet,
   createBrowserRouter,
   createMemoryRouter,
   useLocation,
+  useOutlet,
   useRouteError,
 } from 'react-router';
 import { AppShell, FullScreenPage, type ShellDestination } from '../../shared/views/app_shell';
@@ -82,18 +82,34 @@ const destinations: readonly ShellDestination[] = [
   },
 ];
 
+/** The full-screen page last shown: its path, its history entry and what its route drew. */
+interface FullScreenEntry {
+  readonly path: string;
+  readonly entry: string;
+  readonly element: ReactNode;
+}
+
 /**
  * The frame of every location: the shell with its kept pages, and a full-screen page above it on
  * "/settings" and "/step-log". Under a full-screen page the shell keeps the page that was shown, so
- * going back shows it again with its state. Any other path shows the dashboard while it is replaced.
- * The platform's back (Android's back gesture) closes an open dialog first, then leaves a full-screen
- * page; on a shell page it leaves the app.
+ * going back shows it again with its state. A full-screen page that is left stays drawn (the same
+ * view, not a new one) while it slides out above the shell, which is in use again at once. Any other
+ * path shows the dashboard while it is replaced. The platform's back (Android's back gesture) closes
+ * an open dialog first, then leaves a full-screen page; on a shell page it leaves the app.
  */
 function AppFrame(): ReactNode {
-  const { pathname } = useLocation();
+  const location = useLocation();
+  const { pathname } = location;
+  const outlet = useOutlet();
   const lastShellPath = useRef<ShellPath>('/dashboard');
   if (isShellPath(pathname)) lastShellPath.current = pathname;
   const covered = isFullScreenPath(pathname);
+  const lastFullScreen = useRef<FullScreenEntry | null>(null);
+  if (covered) lastFullScreen.current = { path: pathname, entry: location.key, element: outlet };
+  // The history entry of the last full-screen page whose leaving has ended.
+  const [leftEntry, setLeftEntry] = useState<string | null>(null);
+  const shown = lastFullScreen.current;
+  const fullScreen = shown && (covered || shown.entry !== leftEntry) ? shown : null;
   const dialogs = useDialogs();
   const goBack = useGoBack();
   useSystemBack(() => {
@@ -105,15 +121,16 @@ function AppFrame(): ReactNode {
   return (
     <>
       <AppShell destinations={destinations} currentPath={lastShellPath.current} covered={covered} />
-      {covered ? (
-        <FullScreenPage key={pathname}>
-          <ScreenSlot>
-            <Outlet />
-          </ScreenSlot>
+      {fullScreen && (
+        <FullScreenPage
+          key={fullScreen.path}
+          leaving={!covered}
+          onLeft={() => setLeftEntry(fullScreen.entry)}
+        >
+          <ScreenSlot>{fullScreen.element}</ScreenSlot>
         </FullScreenPage>
-      ) : (
-        <Outlet />
       )}
+      {!covered && outlet}
     </>
   );
 }

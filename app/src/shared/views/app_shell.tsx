@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { navigationBarHeight, useScheme } from '../../core/theme';
 import { type ShellPath, selectedIndexOf } from './navigation';
@@ -143,27 +143,68 @@ export function NavigationBar(props: {
   );
 }
 
+/** How long a full-screen page takes to leave. */
+export const pageLeaveMs = 200;
+
 /**
  * A page above the shell (settings, step log): covers it entirely, scrolls on its own and slides in
- * with the page transition (none when the person asks for reduced motion).
+ * with the page transition. Once left (`leaving`) it slides out the way it came while the shell below
+ * is already in use, then `onLeft` is called and the page is taken away. With reduced motion there is
+ * neither transition.
  */
-export function FullScreenPage(props: { children: ReactNode }): ReactNode {
+export function FullScreenPage(props: {
+  children: ReactNode;
+  leaving?: boolean;
+  onLeft?: () => void;
+}): ReactNode {
   const scheme = useScheme();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const leaving = props.leaving === true;
+  const onLeft = useRef(props.onLeft);
+  useEffect(() => {
+    onLeft.current = props.onLeft;
+  });
+  useEffect(() => {
+    if (!leaving || !scroller) return;
+    // The page goes when its own transition has finished; where none runs (reduced motion), at once.
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      onLeft.current?.();
+    };
+    const running = scroller.getAnimations?.() ?? [];
+    if (running.length === 0) end();
+    else void Promise.all(running.map((a) => a.finished)).then(end, end);
+    return () => {
+      ended = true;
+    };
+  }, [leaving, scroller]);
   return (
     <Box
       ref={setScroller}
       data-full-screen-page=""
+      data-leaving={leaving ? '' : undefined}
+      // A page on its way out is neither reached by focus, pointers nor screen readers.
+      inert={leaving}
+      aria-hidden={leaving ? true : undefined}
       sx={{
         position: 'fixed',
         inset: 0,
         zIndex: 1100,
         overflowY: 'auto',
         backgroundColor: scheme.surface,
-        animation: 'amblo-page-enter 300ms cubic-bezier(0.2, 0, 0, 1)',
+        pointerEvents: leaving ? 'none' : undefined,
+        animation: leaving
+          ? `amblo-page-leave ${pageLeaveMs}ms cubic-bezier(0.3, 0, 0.8, 0.15) forwards`
+          : 'amblo-page-enter 300ms cubic-bezier(0.2, 0, 0, 1)',
         '@keyframes amblo-page-enter': {
           from: { transform: 'translateX(12%)', opacity: 0 },
           to: { transform: 'none', opacity: 1 },
+        },
+        '@keyframes amblo-page-leave': {
+          from: { transform: 'none', opacity: 1 },
+          to: { transform: 'translateX(12%)', opacity: 0 },
         },
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
