@@ -70,6 +70,19 @@ export function withPedometer(host: Host, pedometer: PedometerHost): Host {
   };
 }
 
+/** The longest the first frame waits for the host's dynamic colours. */
+const dynamicColorsWaitMs = 500;
+
+/** Waits (briefly at most) until the host knows its dynamic colours, so the first frame wears them. */
+async function dynamicColorsKnown(host: Host): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    host.dynamicColors.ready?.(),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, dynamicColorsWaitMs))),
+  ]);
+  clearTimeout(timer);
+}
+
 /**
  * The host for this build: in the Android shell's build the Capacitor plugins, in every other build
  * the simulated device (reachable from the console as `window.amblo`, and by hand through the device
@@ -79,7 +92,9 @@ export function withPedometer(host: Host, pedometer: PedometerHost): Host {
 export async function chooseHost(): Promise<ChosenHost> {
   if (__NATIVE_HOST__) {
     const { createAndroidHost } = await import('./android/android_host');
-    return { host: createAndroidHost(), deviceControls: null };
+    const host = createAndroidHost();
+    await dynamicColorsKnown(host);
+    return { host, deviceControls: null };
   }
   const [{ createBrowserDevice }, { simulatedDeviceControls }] = await Promise.all([
     import('./simulated/browser_device'),
@@ -87,7 +102,7 @@ export async function chooseHost(): Promise<ChosenHost> {
   ]);
   const device = createBrowserDevice();
   // A wallpaper colour kept from the last visit themes the first frame already.
-  await device.dynamicColors.ready();
+  await dynamicColorsKnown(device);
   (window as unknown as { amblo: unknown }).amblo = device;
   const deviceControls = simulatedDeviceControls(device);
   const { hasMotionSensor } = await import('./web/motion_pedometer');

@@ -8,6 +8,8 @@ export interface DynamicColorSource {
   current(): DynamicColorSchemes | null;
   /** Calls `listener` after every change (a new wallpaper); answers the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /** Answers once the platform's current colours are known (where finding out takes a while). */
+  ready?(): Promise<void>;
 }
 
 /** A platform that offers no dynamic colours. */

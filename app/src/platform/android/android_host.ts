@@ -7,7 +7,6 @@ import { Health } from '@capgo/capacitor-health';
 import { NativeSettings } from 'capacitor-native-settings';
 import { HEALTH_CONNECT_CHANNEL } from '../health_connect_channel';
 import type { Host } from '../host';
-import { noDynamicColors } from '../dynamic_colors';
 import { ChannelMessenger } from '../method_channel';
 import { WEAR_SYNC_CHANNEL } from '../wear_channel';
 import { CapacitorFiles } from '../web/capacitor_files';
@@ -18,9 +17,11 @@ import { CapacitorShareSheet } from '../web/capacitor_share_sheet';
 import { WebCryptoSecureStore } from '../web/web_crypto_secure_store';
 import { WebFilePicker } from '../web/web_file_picker';
 import { WebUrlOpener } from '../web/web_url_opener';
+import { AndroidDynamicColors } from './dynamic_colors';
 import { CapgoHealthConnectClient } from './health_connect_client';
 import { hostChannelHandler } from './host_channel';
 import { KeystoreSecureStore } from './keystore_secure_store';
+import type { DynamicColorsPlugin } from './plugins/dynamic_colors/definitions';
 import type { StepCounterPlugin } from './plugins/step_counter/definitions';
 import type { WearBridgePlugin } from './plugins/wear_bridge/definitions';
 import { AndroidRuntimePermissions } from './runtime_permissions';
@@ -30,16 +31,18 @@ import { wearBridgeHandler } from './wear_bridge';
 /** The app's own plugins, whose native sides docs/android.md describes. */
 const AmbloStepCounter = registerPlugin<StepCounterPlugin>('AmbloStepCounter');
 const AmbloWearBridge = registerPlugin<WearBridgePlugin>('AmbloWearBridge');
+const AmbloDynamicColors = registerPlugin<DynamicColorsPlugin>('AmbloDynamicColors');
 
 /**
  * The host inside the Android shell. Health Connect, battery optimisation, the foreground service,
  * the secure store, notifications and the system settings page go through maintained Capacitor
  * plugins; lifecycle, preferences, files and the share sheet through Capacitor's own; the step
- * counter and the watch through the app's two own plugins; a heart-rate strap through the Bluetooth
+ * counter, the watch and the dynamic colours through the app's three own plugins; a heart-rate strap through the Bluetooth
  * LE plugin.
  */
 export function createAndroidHost(): Host {
   const health = new CapgoHealthConnectClient(Health);
+  const lifecycle = new CapacitorLifecycleSource();
   const host: Host = {
     kind: 'android',
     messenger: new ChannelMessenger(),
@@ -48,7 +51,7 @@ export function createAndroidHost(): Host {
     secureStore: Capacitor.isNativePlatform()
       ? new KeystoreSecureStore(SecureStorage)
       : new WebCryptoSecureStore(),
-    lifecycle: new CapacitorLifecycleSource(),
+    lifecycle,
     backButton: new CapacitorBackButton(),
     files: new CapacitorFiles(),
     shareSheet: new CapacitorShareSheet(),
@@ -61,8 +64,8 @@ export function createAndroidHost(): Host {
       settings: NativeSettings,
     }),
     healthConnect: health,
-    // Android 12's wallpaper colours need a plugin the shell does not carry yet: the seed colour.
-    dynamicColors: noDynamicColors,
+    // Android 12's wallpaper colours, read again whenever the app comes back to the foreground.
+    dynamicColors: new AndroidDynamicColors(AmbloDynamicColors, lifecycle),
     // A heart-rate strap through the phone's own Bluetooth stack.
     bluetooth: BleClient,
   };
