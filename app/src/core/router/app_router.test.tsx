@@ -196,7 +196,7 @@ describe('leaving a full-screen page', { timeout: 30_000 }, () => {
     expect(document.querySelector('[data-full-screen-page]')).toBeNull();
   });
 
-  it('goes at once where no transition runs (reduced motion), and a new visit slides in again', async () => {
+  it('goes at once where no transition runs (as with reduced motion), and comes and goes again on a second visit', async () => {
     const app = await renderApp('/dashboard');
     await app.findPage('Dashboard');
     for (let visit = 0; visit < 2; visit++) {
