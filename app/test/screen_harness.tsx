@@ -33,6 +33,13 @@ import type { SimulatedDevice } from '../src/platform/simulated/simulated_device
 import { DialogProvider } from '../src/shared/views/dialogs';
 import { SnackBarHost } from '../src/shared/views/snack_bar_host';
 import { createTestApp } from './harness';
+// Views the app draws from chunks of their own once a dialog, a snack bar, the goal message or a chart
+// first shows. Loaded with the harness, so a screen's first dialog does not wait for their modules
+// to be transformed on a busy machine.
+import '../src/shared/views/dialog_views';
+import '../src/shared/views/snack_bar_view';
+import '../src/shared/views/hourly_bar_chart_plot';
+import '../src/features/dashboard/presentation/goal_celebration';
 
 export { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
