@@ -1,4 +1,4 @@
-import { and, asc, count, desc, eq, gt, gte, inArray, lt, lte, or, sql } from 'drizzle-orm';
+import { and, asc, count, desc, eq, gte, inArray, lt, lte, sql } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { AppDatabase } from '../app_database';
 import { dayWindow, encodeDateTime } from '../tables/date_time';
@@ -70,10 +70,12 @@ export class HeartRateDao {
     const t = heartRateReadings;
     const ofSource = typeof source === 'string' ? eq(t.source, source) : inArray(t.source, [...source]);
     const inSpan = and(ofSource, gte(t.timestamp, start), lte(t.timestamp, end));
+    // As a row value, so SQLite seeks the time index to the page's start instead of walking the span from
+    // its beginning for every page.
     const later =
       after === null
         ? undefined
-        : or(gt(t.timestamp, after.timestamp), and(eq(t.timestamp, after.timestamp), gt(t.id, after.id)));
+        : sql`(${t.timestamp}, ${t.id}) > (${encodeDateTime(after.timestamp)}, ${after.id})`;
     const q = this.db.orm
       .select()
       .from(t)
