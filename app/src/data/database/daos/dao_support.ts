@@ -1,7 +1,8 @@
 import { sql, type SQL } from 'drizzle-orm';
-import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
+import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { AppDatabase } from '../app_database';
 import type { SqlValue, Statement } from '../connection';
+import { encodeDateTime } from '../tables/date_time';
 import type { PartialRow } from '../tables/table_support';
 
 type EncodedColumn = { column: string; value: SqlValue };
@@ -21,6 +22,24 @@ export function insertStatement(table: SQLiteTable, columns: readonly EncodedCol
     sql`, `,
   );
   return sql`insert into ${table} (${names}) values (${values})`;
+}
+
+/** Where a walk through a table ordered by (timestamp, id) has got to: its last row. */
+export type PagePosition = { readonly timestamp: Date; readonly id: number };
+
+/**
+ * The rows past `after` in a walk by (timestamp, id), newer ones (`'>'`) or older ones (`'<'`);
+ * none (no condition) for the first page. Written as a row value, so SQLite seeks the time index to
+ * the page's start; the equivalent `timestamp > ? OR (timestamp = ? AND id > ?)` makes it walk the
+ * index from one end for every page.
+ */
+export function pastPosition(
+  t: { readonly timestamp: SQLiteColumn; readonly id: SQLiteColumn },
+  after: PagePosition | null,
+  direction: '<' | '>',
+): SQL | undefined {
+  if (after === null) return undefined;
+  return sql`(${t.timestamp}, ${t.id}) ${sql.raw(direction)} (${encodeDateTime(after.timestamp)}, ${after.id})`;
 }
 
 /**

@@ -1,13 +1,13 @@
-import { and, asc, count, desc, eq, gte, inArray, lt, lte, sql } from 'drizzle-orm';
+import { and, asc, count, desc, eq, gte, inArray, lt, lte } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { AppDatabase } from '../app_database';
-import { dayWindow, encodeDateTime } from '../tables/date_time';
+import { dayWindow } from '../tables/date_time';
 import {
   HeartRateReading,
   heartRateReadings,
   type HeartRateReadingsCompanion,
 } from '../tables/heart_rate_readings';
-import { insertStatement, RowStatements } from './dao_support';
+import { insertStatement, pastPosition, RowStatements, type PagePosition } from './dao_support';
 
 const table = 'heart_rate_readings';
 
@@ -64,18 +64,13 @@ export class HeartRateDao {
     source: string | readonly string[],
     start: Date,
     end: Date,
-    after: { timestamp: Date; id: number } | null,
+    after: PagePosition | null,
     limit: number,
   ): Promise<HeartRateReading[]> {
     const t = heartRateReadings;
     const ofSource = typeof source === 'string' ? eq(t.source, source) : inArray(t.source, [...source]);
     const inSpan = and(ofSource, gte(t.timestamp, start), lte(t.timestamp, end));
-    // As a row value, so SQLite seeks the time index to the page's start instead of walking the span from
-    // its beginning for every page.
-    const later =
-      after === null
-        ? undefined
-        : sql`(${t.timestamp}, ${t.id}) > (${encodeDateTime(after.timestamp)}, ${after.id})`;
+    const later = pastPosition(t, after, '>');
     const q = this.db.orm
       .select()
       .from(t)
@@ -122,20 +117,12 @@ export class HeartRateDao {
    * At most `limit` readings in the order of `getAllReadings`, those after `after` in that order
    * (from the newest with none): the pages that walk through the whole table.
    */
-  async getPageNewestFirst(
-    after: { timestamp: Date; id: number } | null,
-    limit: number,
-  ): Promise<HeartRateReading[]> {
+  async getPageNewestFirst(after: PagePosition | null, limit: number): Promise<HeartRateReading[]> {
     const t = heartRateReadings;
     const q = this.db.orm
       .select()
       .from(t)
-      // As a row value, so SQLite seeks the time index instead of scanning it from the newest.
-      .where(
-        after === null
-          ? undefined
-          : sql`(${t.timestamp}, ${t.id}) < (${encodeDateTime(after.timestamp)}, ${after.id})`,
-      )
+      .where(pastPosition(t, after, '<'))
       .orderBy(desc(t.timestamp), desc(t.id))
       .limit(limit);
     return this.db.select(q, HeartRateReading.fromStored);

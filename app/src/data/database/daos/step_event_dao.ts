@@ -1,11 +1,11 @@
-import { and, asc, desc, eq, gte, lt, lte, sql } from 'drizzle-orm';
+import { and, asc, desc, eq, gte, lt, lte } from 'drizzle-orm';
 import type { Stream } from '../../../core/state/stream';
 import type { StepDeltaColumns } from '../../../core/utils/cardio_calculator';
 import type { AppDatabase } from '../app_database';
-import { dayWindow, encodeDateTime } from '../tables/date_time';
+import { dayWindow } from '../tables/date_time';
 import { StepEvent, stepEvents, type StepEventsCompanion } from '../tables/step_events';
 import { readNumber, readText } from '../tables/table_support';
-import { insertStatement, RowStatements } from './dao_support';
+import { insertStatement, pastPosition, RowStatements, type PagePosition } from './dao_support';
 
 const table = 'step_events';
 
@@ -104,20 +104,12 @@ export class StepEventDao {
    * At most `limit` events in the order of `getAllEvents`, those after `after` in that order (from
    * the newest with none): the pages that walk through the whole table.
    */
-  async getPageNewestFirst(
-    after: { timestamp: Date; id: number } | null,
-    limit: number,
-  ): Promise<StepEvent[]> {
+  async getPageNewestFirst(after: PagePosition | null, limit: number): Promise<StepEvent[]> {
     const t = stepEvents;
     const q = this.db.orm
       .select()
       .from(t)
-      // As a row value, so SQLite seeks the time index instead of scanning it from the newest.
-      .where(
-        after === null
-          ? undefined
-          : sql`(${t.timestamp}, ${t.id}) < (${encodeDateTime(after.timestamp)}, ${after.id})`,
-      )
+      .where(pastPosition(t, after, '<'))
       .orderBy(desc(t.timestamp), desc(t.id))
       .limit(limit);
     return this.db.select(q, StepEvent.fromStored);
