@@ -48,3 +48,21 @@ export class StreamController<T> {
     if (hadListeners) this.hooks.onCancel?.();
   }
 }
+
+/**
+ * `stream`, where every new listener also receives `current()` just after it starts listening (in
+ * a microtask, unless it stopped first), as a sensor answers a new registration with its value.
+ */
+export function withCurrentOnListen<T>(stream: Stream<T>, current: () => T): Stream<T> {
+  return {
+    listen: (onData, onError) => {
+      const stop = stream.listen(onData, onError);
+      let live = true;
+      void Promise.resolve().then(() => live && onData(current()));
+      return () => {
+        live = false;
+        stop();
+      };
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { StreamController, type Stream } from '../../core/state/stream';
+import { StreamController, withCurrentOnListen, type Stream } from '../../core/state/stream';
 import type { PedestrianStatus, PedometerHost, StepCount } from '../pedometer';
 import type { SimulatedPart } from './simulated_device';
 
@@ -52,18 +52,8 @@ export class SimulatedStepCounter implements PedometerHost, SimulatedPart {
   }
 
   stepCountStream(): Stream<StepCount> {
-    return {
-      listen: (onData, onError) => {
-        const stop = this.counts.stream.listen(onData, onError);
-        let live = true;
-        // The sensor answers a new registration with its current value, just after it.
-        void Promise.resolve().then(() => live && onData(this.reading()));
-        return () => {
-          live = false;
-          stop();
-        };
-      },
-    };
+    // The sensor answers a new registration with its current value, just after it.
+    return withCurrentOnListen(this.counts.stream, () => this.reading());
   }
 
   pedestrianStatusStream(): Stream<PedestrianStatus> {

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AccelListenerEvent } from '@capacitor/motion';
-import { StreamController, type Stream } from '../../core/state/stream';
+import { StreamController, withCurrentOnListen, type Stream } from '../../core/state/stream';
 import type { PedestrianStatus, PedometerHost, StepCount } from '../pedometer';
 import { StepDetector } from './step_detector';
 
@@ -74,17 +74,7 @@ export class MotionPedometer implements PedometerHost {
   }
 
   stepCountStream(): Stream<StepCount> {
-    return {
-      listen: (onData, onError) => {
-        const stop = this.counts.stream.listen(onData, onError);
-        let live = true;
-        void Promise.resolve().then(() => live && onData(this.reading()));
-        return () => {
-          live = false;
-          stop();
-        };
-      },
-    };
+    return withCurrentOnListen(this.counts.stream, () => this.reading());
   }
 
   pedestrianStatusStream(): Stream<PedestrianStatus> {
