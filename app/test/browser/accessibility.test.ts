@@ -1,19 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPreview, type Phone, startAppPreview } from './app_page';
+import { describe, expect, test } from 'vitest';
+import { type Phone, useAppPreview } from './app_page';
 
 // axe-core against the production build: no violation of WCAG 2.2 A and AA on any screen, in either
 // theme, with the dashboard's banners and a dialog open where a screen has one.
 
-let app: AppPreview;
-
-beforeAll(async () => {
-  app = await startAppPreview();
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const app = useAppPreview();
 
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -86,7 +78,7 @@ function summary(result: Awaited<ReturnType<AxeBuilder['analyze']>>): string[] {
 }
 
 async function audit(scene: Scene, brightness: 'light' | 'dark'): Promise<string[]> {
-  const phone = await app.phone({ brightness, reducedMotion: true, deviceState: scene.deviceState });
+  const phone = await app().phone({ brightness, reducedMotion: true, deviceState: scene.deviceState });
   try {
     await phone.open(scene.path);
     await scene.ready(phone);

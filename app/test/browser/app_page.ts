@@ -31,7 +31,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './browser_harness';
 
@@ -138,6 +138,24 @@ export async function productionBuild(): Promise<string> {
     }
   }
   return outDir;
+}
+
+/**
+ * The production build served for the tests of one file: started before them, stopped after them.
+ * Answers the running preview (only inside the tests).
+ */
+export function useAppPreview(): () => AppPreview {
+  let started: AppPreview | undefined;
+  beforeAll(async () => {
+    started = await startAppPreview();
+  }, 180_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  return () => {
+    if (started === undefined) throw new Error('the app preview runs only inside the tests');
+    return started;
+  };
 }
 
 /** Serves the production build with `vite preview` on a free loopback port; launches chromium. */

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { seedColor } from '../../src/core/theme/color_scheme';
 import { schemeFromSeed } from '../../src/core/theme/tonal_scheme';
-import { type AppPreview, startAppPreview } from './app_page';
+import { useAppPreview } from './app_page';
 
 // The app frame in chromium, on the production build: routes, the navigation bar, full-screen pages
 // and the theme.
 
-let app: AppPreview;
-
-beforeAll(async () => {
-  app = await startAppPreview();
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const app = useAppPreview();
 
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
@@ -23,7 +15,7 @@ function rgb(hex: string): string {
 
 describe('the app frame in chromium', () => {
   test('a start shows /dashboard with "Dashboard" current; tab switches replace the location instantly', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await phone.open('/');
       await phone.waitForPage('Dashboard');
@@ -57,7 +49,7 @@ describe('the app frame in chromium', () => {
   ])(
     "%s hides the navigation bar; back (button, browser or the phone's back gesture) returns to the shell page shown",
     async (path, name) => {
-      const phone = await app.phone();
+      const phone = await app().phone();
       try {
         await phone.open('/dashboard');
         await phone.tab('Verlauf').click();
@@ -98,7 +90,7 @@ describe('the app frame in chromium', () => {
   );
 
   test('a full-screen page slides in, and when left slides out above the shell, which is in use at once', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await phone.open('/dashboard');
       await phone.waitForPage('Dashboard');
@@ -126,7 +118,7 @@ describe('the app frame in chromium', () => {
   }, 60_000);
 
   test('a second tab gets the plain page with the storage layer’s message; once the first is gone, a retry opens the app', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await phone.open('/dashboard');
       await phone.waitForPage('Dashboard');
@@ -147,7 +139,7 @@ describe('the app frame in chromium', () => {
   }, 60_000);
 
   test('an unknown address shows the dashboard', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await phone.open('/no/such/page');
       await phone.waitForPage('Dashboard');
@@ -160,7 +152,7 @@ describe('the app frame in chromium', () => {
   }, 60_000);
 
   test('without dynamic colours the theme is the green seed scheme, light or dark as the system is, live', async () => {
-    const phone = await app.phone({ brightness: 'light' });
+    const phone = await app().phone({ brightness: 'light' });
     try {
       await phone.open('/dashboard');
       const indicator = phone.tab('Dashboard').locator('.indicator');
@@ -182,7 +174,7 @@ describe('the app frame in chromium', () => {
   }, 60_000);
 
   test('a wallpaper colour set on the simulated phone themes the app with its scheme, and survives a reload', async () => {
-    const phone = await app.phone({ brightness: 'light' });
+    const phone = await app().phone({ brightness: 'light' });
     try {
       await phone.open('/dashboard');
       const indicator = phone.tab('Dashboard').locator('.indicator');
@@ -203,7 +195,7 @@ describe('the app frame in chromium', () => {
   ] as const)(
     'a stored theme mode %i wins over the system (%s) and shows %s',
     async (index, system, shown) => {
-      const phone = await app.phone({
+      const phone = await app().phone({
         brightness: system,
         preferences: { theme_mode: { type: 'int', value: index } },
       });

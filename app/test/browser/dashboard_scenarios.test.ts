@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPreview, type Phone, startAppPreview } from './app_page';
+import { describe, expect, test } from 'vitest';
+import { type Phone, useAppPreview } from './app_page';
 
 // The dashboard, the activity screen and the step log in chromium on the simulated phone (production
 // build), as a person meets them: first start, walking, the goal, the watch, the log, refreshing and
 // a server backlog.
 
-let app: AppPreview;
-
-beforeAll(async () => {
-  app = await startAppPreview();
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const app = useAppPreview();
 
 /** The number in the dashboard's "N / goal Schritte" text. */
 async function shownSteps(phone: Phone): Promise<number> {
@@ -28,7 +20,7 @@ async function waitForSteps(phone: Phone, atLeast: number): Promise<void> {
 describe('dashboard in chromium', () => {
   test('a fresh start asks for the activity permission and shows the battery dialog once, not after a reload', async () => {
     // A phone that still optimises the app's battery use, as a fresh phone does.
-    const phone = await app.phone({ deviceState: { health_connect_channel: { batteryOptimized: true } } });
+    const phone = await app().phone({ deviceState: { health_connect_channel: { batteryOptimized: true } } });
     try {
       await phone.open('/');
       // The dialog is modal: the page behind it is hidden from the accessibility tree until it closes.
@@ -59,7 +51,7 @@ describe('dashboard in chromium', () => {
   }, 90_000);
 
   test('walking raises the counter, the ring and the bar of the current hour', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await phone.open('/dashboard');
       await phone.waitForPage('Dashboard');
@@ -91,7 +83,7 @@ describe('dashboard in chromium', () => {
   }, 90_000);
 
   test('reaching the goal shows the message once', async () => {
-    const phone = await app.phone({ preferences: { step_goal: { type: 'int', value: 100 } } });
+    const phone = await app().phone({ preferences: { step_goal: { type: 'int', value: 100 } } });
     const message = 'Tagesziel erreicht! 100 Schritte geschafft.';
     try {
       await phone.open('/dashboard');
@@ -124,7 +116,7 @@ describe('dashboard in chromium', () => {
   }, 90_000);
 
   test('connecting the watch hides "Keine Datenquelle aktiv" and turns the chip to "Uhr verbunden"', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await phone.open('/dashboard');
       await phone.waitForPage('Dashboard');
@@ -140,7 +132,7 @@ describe('dashboard in chromium', () => {
   }, 90_000);
 
   test('the step log lists the events newest first and grows while walking', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await phone.open('/dashboard');
       await phone.waitForPage('Dashboard');
@@ -171,7 +163,7 @@ describe('dashboard in chromium', () => {
   }, 90_000);
 
   test('pulling down runs a manual sync; the indicator ends when it is done', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await phone.open('/dashboard');
       const page = await phone.waitForPage('Dashboard');
@@ -213,7 +205,7 @@ describe('dashboard in chromium', () => {
 
   test('five pending uploads with sync on show the backlog banner starting with 5', async () => {
     const entry = { kind: 'daily_summary', payload: {}, ts: '2026-06-15T08:00:00.000' };
-    const phone = await app.phone({
+    const phone = await app().phone({
       preferences: {
         server_sync_enabled: { type: 'bool', value: true },
         pending_server_queue: { type: 'string', value: JSON.stringify(Array(5).fill(entry)) },

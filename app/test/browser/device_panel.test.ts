@@ -1,23 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPreview, type Phone, startAppPreview } from './app_page';
+import { describe, expect, test } from 'vitest';
+import { type Phone, useAppPreview } from './app_page';
 
 // The device panel in chromium on the production build, driven as a person drives it: each piece of
 // the phone changes through the panel, and the app's screens follow.
 
-let app: AppPreview;
-
-beforeAll(async () => {
-  app = await startAppPreview();
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const app = useAppPreview();
 
 /** A fresh profile on the dashboard. */
 async function phone(viewport?: { width: number; height: number }): Promise<Phone> {
-  const p = await app.phone();
+  const p = await app().phone();
   if (viewport) await p.page.setViewportSize(viewport);
   await p.open('/dashboard');
   await p.waitForPage('Dashboard');

@@ -1,20 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPreview, startAppPreview } from './app_page';
+import { describe, expect, test } from 'vitest';
+import { useAppPreview } from './app_page';
 
 // The heart-rate strap in chromium on the production build: the device panel's simulated strap
 // notifies its heart rate as Bluetooth bytes, the app connects to it from the heart-rate screen, and
 // its readings reach "Letzte Messungen".
 
-let app: AppPreview;
-
-beforeAll(async () => {
-  app = await startAppPreview();
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const app = useAppPreview();
 
 async function openPanel(page: Page) {
   await page.getByRole('button', { name: 'Gerät' }).click();
@@ -35,7 +27,7 @@ async function recentCount(page: Page): Promise<number> {
 
 describe('the heart-rate strap in chromium', () => {
   test('the panel’s strap sends heart rates that reach "Letzte Messungen"; a broken connection comes back', async () => {
-    const p = await app.phone();
+    const p = await app().phone();
     const page = p.page;
     try {
       await p.open('/heart-rate');

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPreview, type Phone, startAppPreview } from './app_page';
+import { describe, expect, test } from 'vitest';
+import { type Phone, useAppPreview } from './app_page';
 import { backupText, generatedDays } from './history_backup';
 
 // The history and heart-rate pages in chromium on the production build, as a person uses them on the
@@ -14,15 +14,7 @@ const DAYS = generatedDays(NOW, 60);
 /** The battery question of the first start was answered before: no dialog covers the pages. */
 const ASKED = { battery_opt_asked: { type: 'bool', value: true } } as const;
 
-let app: AppPreview;
-
-beforeAll(async () => {
-  app = await startAppPreview();
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const app = useAppPreview();
 
 /** Imports the generated backup through the settings page, as a person picks the file, and comes back. */
 async function importHistory(phone: Phone): Promise<void> {
@@ -58,7 +50,7 @@ function stepsText(n: number): string {
 
 describe('the history page in chromium', () => {
   test('browses 60 imported days by week and month, picks a day by touch and by keyboard, and shares the report', async () => {
-    const phone = await app.phone({ fixedTime: NOW, reducedMotion: true, preferences: ASKED });
+    const phone = await app().phone({ fixedTime: NOW, reducedMotion: true, preferences: ASKED });
     try {
       // A share sheet on the phone that keeps what it was handed.
       await phone.page.addInitScript(() => {
@@ -144,7 +136,7 @@ describe('the history page in chromium', () => {
   }, 120_000);
 
   test('without a share sheet the report goes to the clipboard and the page says so', async () => {
-    const phone = await app.phone({ fixedTime: NOW, reducedMotion: true, preferences: ASKED });
+    const phone = await app().phone({ fixedTime: NOW, reducedMotion: true, preferences: ASKED });
     try {
       await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: phone.origin });
       await phone.page.addInitScript(() => {
@@ -171,7 +163,12 @@ describe('the history page in chromium', () => {
   test.each(['light', 'dark'] as const)(
     'with data, %s',
     async (brightness) => {
-      const phone = await app.phone({ fixedTime: NOW, reducedMotion: true, brightness, preferences: ASKED });
+      const phone = await app().phone({
+        fixedTime: NOW,
+        reducedMotion: true,
+        brightness,
+        preferences: ASKED,
+      });
       try {
         await importHistory(phone);
         await phone.page.goto(phone.origin + '/history');
@@ -191,7 +188,7 @@ describe('the history page in chromium', () => {
 
 describe('the heart-rate page in chromium', () => {
   test('without a watch: no value, and asking to measure says that no watch is connected', async () => {
-    const phone = await app.phone({ reducedMotion: true, preferences: ASKED });
+    const phone = await app().phone({ reducedMotion: true, preferences: ASKED });
     try {
       await phone.open('/heart-rate');
       const page = await phone.waitForPage('Herzfrequenz');
@@ -206,7 +203,7 @@ describe('the heart-rate page in chromium', () => {
   }, 60_000);
 
   test('the watch measures on request and its value appears after the watch polling', async () => {
-    const phone = await app.phone({ reducedMotion: true, preferences: ASKED });
+    const phone = await app().phone({ reducedMotion: true, preferences: ASKED });
     try {
       await phone.open('/heart-rate');
       const page = await phone.waitForPage('Herzfrequenz');
@@ -227,7 +224,7 @@ describe('the heart-rate page in chromium', () => {
   }, 90_000);
 
   test('the zone hint opens the settings above the shell', async () => {
-    const phone = await app.phone({ reducedMotion: true, preferences: ASKED });
+    const phone = await app().phone({ reducedMotion: true, preferences: ASKED });
     try {
       await phone.open('/heart-rate');
       const page = await phone.waitForPage('Herzfrequenz');
@@ -246,7 +243,7 @@ describe('the heart-rate page in chromium', () => {
   test.each(['light', 'dark'] as const)(
     'with a watch value and zones, %s',
     async (brightness) => {
-      const phone = await app.phone({
+      const phone = await app().phone({
         reducedMotion: true,
         brightness,
         fixedTime: NOW,

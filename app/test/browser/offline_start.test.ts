@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPreview, startAppPreview } from './app_page';
+import { describe, expect, test } from 'vitest';
+import { useAppPreview } from './app_page';
 
 // The installed app without a network: the service worker stored the app on the first visit, so the
 // second start comes from it, database (SQLite WASM and its worker) and fonts included.
 
-let app: AppPreview;
-
-beforeAll(async () => {
-  app = await startAppPreview();
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const app = useAppPreview();
 
 /** Today's steps as the dashboard's line "N / goal Schritte" shows them. */
 const stepsLine = /^[\d,]+ \/ [\d,]+ Schritte$/;
 
 describe('the app offline', () => {
   test('a second start with the network cut shows the dashboard, counts steps and keeps the fonts', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       const { page } = phone;
       await phone.open('/dashboard');
@@ -54,14 +46,14 @@ describe('the app offline', () => {
   }, 120_000);
 
   test('the page names its manifest: installable as "Amblo", standalone from /dashboard', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await phone.open('/dashboard');
       const href = await phone.page.locator('link[rel="manifest"]').getAttribute('href');
-      const manifest = (await (await fetch(new URL(href!, app.origin))).json()) as Record<string, unknown>;
+      const manifest = (await (await fetch(new URL(href!, app().origin))).json()) as Record<string, unknown>;
       expect(manifest).toMatchObject({ name: 'Amblo', start_url: '/dashboard', display: 'standalone' });
       const icons = manifest.icons as { src: string; purpose: string }[];
-      for (const icon of icons) expect((await fetch(new URL(icon.src, app.origin))).status).toBe(200);
+      for (const icon of icons) expect((await fetch(new URL(icon.src, app().origin))).status).toBe(200);
     } finally {
       await phone.close();
     }

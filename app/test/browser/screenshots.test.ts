@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, test } from 'vitest';
-import { type AppPreview, type Phone, startAppPreview } from './app_page';
+import { describe, test } from 'vitest';
+import { type Phone, useAppPreview } from './app_page';
 
 // Light and dark screenshots of every screen on the phone (412 × 915 at 2.625), compared with the
 // references in screenshots/. A deliberate visual change runs `npm run screenshots:update` and commits
@@ -26,22 +26,14 @@ const scenes: Scene[] = [
 /** The wall clock of every picture: a Monday morning in June. */
 const PICTURE_TIME = new Date(2026, 5, 15, 9, 30, 0);
 
-let app: AppPreview;
-
-beforeAll(async () => {
-  app = await startAppPreview();
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const app = useAppPreview();
 
 describe('screenshots', () => {
   describe.each(['light', 'dark'] as const)('%s', (brightness) => {
     test.each(scenes)(
       '$name',
       async (scene) => {
-        const phone = await app.phone({ brightness, reducedMotion: true, fixedTime: PICTURE_TIME });
+        const phone = await app().phone({ brightness, reducedMotion: true, fixedTime: PICTURE_TIME });
         try {
           await phone.open(scene.path);
           await phone.waitForPage(scene.page);

@@ -3,22 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ServerReader, SyncServerProcess } from '../sync_server';
-import { type AppPreview, type Phone, startAppPreview } from './app_page';
+import { type Phone, useAppPreview } from './app_page';
 
 // The settings page in chromium on the simulated phone, as a person uses it: backup export and
 // import through the browser's download and file picker, deleting everything, and a manual
 // synchronisation with the real sync server.
 
-let app: AppPreview;
+const app = useAppPreview();
 let downloads: string;
 
 beforeAll(async () => {
-  app = await startAppPreview();
   downloads = mkdtempSync(join(tmpdir(), 'amblo-downloads-'));
 }, 180_000);
 
 afterAll(async () => {
-  await app?.close();
   if (downloads) rmSync(downloads, { recursive: true, force: true });
 });
 
@@ -42,7 +40,7 @@ async function sliderText(phone: Phone, name: string): Promise<string | null> {
 
 describe('backup', () => {
   test('export, change, import the file again: the imported goals, weight and theme come back', async () => {
-    const phone = await app.phone({ preferences: { battery_opt_asked: { type: 'bool', value: true } } });
+    const phone = await app().phone({ preferences: { battery_opt_asked: { type: 'bool', value: true } } });
     try {
       await openSettings(phone);
       await pressOnSlider(phone, 'Tägliches Schrittziel', 'ArrowRight', 4); // 12000
@@ -85,7 +83,7 @@ describe('backup', () => {
   }, 120_000);
 
   test('delete everything: cancelled changes nothing; confirmed empties the data and keeps the settings', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       // The tracker runs whatever page the app opens on.
       await openSettings(phone);
@@ -144,7 +142,7 @@ describe('manual synchronisation with the real server', () => {
   let reader: ServerReader;
 
   beforeAll(async () => {
-    server = await SyncServerProcess.start({ user, password, corsOrigins: [app.origin] });
+    server = await SyncServerProcess.start({ user, password, corsOrigins: [app().origin] });
     reader = new ServerReader(() => server.url, user, password);
   }, 60_000);
 
@@ -161,7 +159,7 @@ describe('manual synchronisation with the real server', () => {
 
   test('the right credentials: "Sync erfolgreich!" and today on the server', async () => {
     // The battery dialog was answered on an earlier day.
-    const phone = await app.phone({ preferences: { battery_opt_asked: { type: 'bool', value: true } } });
+    const phone = await app().phone({ preferences: { battery_opt_asked: { type: 'bool', value: true } } });
     try {
       // A walk, and a manual refresh on the dashboard stores today's summary at once.
       await phone.open('/dashboard');
@@ -198,7 +196,7 @@ describe('manual synchronisation with the real server', () => {
   }, 120_000);
 
   test('a wrong password: "Sync fehlgeschlagen"', async () => {
-    const phone = await app.phone();
+    const phone = await app().phone();
     try {
       await openSettings(phone);
       await fillServer(phone, 'falsch');
