@@ -7,7 +7,6 @@ import Watch from '@mui/icons-material/Watch';
 import WatchOff from '@mui/icons-material/WatchOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -38,6 +37,7 @@ import {
 } from '../providers/heart_rate_screen_providers';
 import type { HrPoint } from './hr_line_chart';
 import { StrapSection } from './strap_section';
+import { ConnectedMark, SectionCard, SectionHeader } from './section_views';
 import {
   RECENT_AXIS,
   argbToCss,
@@ -89,26 +89,6 @@ export function HeartRateScreen(): ReactNode {
   );
 }
 
-function SectionCard(props: { children: ReactNode; label: string }): ReactNode {
-  return (
-    <Card component="section" aria-label={props.label} sx={{ p: 2.5 }}>
-      {props.children}
-    </Card>
-  );
-}
-
-function SectionHeader(props: { icon: ReactNode; title: string; end?: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-      {props.icon}
-      <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 600, flex: 1 }}>
-        {props.title}
-      </Typography>
-      {props.end}
-    </Box>
-  );
-}
-
 /** True while the page is mounted and shown; flows check it after every wait. */
 function useStillShown(): () => boolean {
   const active = usePageActive();
@@ -151,15 +131,7 @@ function WatchSection(): ReactNode {
         title="WearOS Herzfrequenz"
         end={
           connected ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-              <Box
-                aria-hidden
-                sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: palette.green }}
-              />
-              <Typography variant="labelMedium" sx={{ color: palette.green }}>
-                Verbunden
-              </Typography>
-            </Box>
+            <ConnectedMark />
           ) : (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: scheme.onSurfaceVariant }}>
               <WatchOff sx={{ fontSize: 16 }} aria-hidden />

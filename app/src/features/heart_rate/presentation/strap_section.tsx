@@ -4,7 +4,6 @@ import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import Favorite from '@mui/icons-material/Favorite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -18,6 +17,7 @@ import { palette } from '../../../core/theme/palette';
 import { FadeIn } from '../../../shared/views/fade_in';
 import { useSnackBars } from '../../../shared/views/snack_bar_host';
 import { connectHeartRateStrap, disconnectHeartRateStrap } from '../providers/heart_rate_strap_operations';
+import { ConnectedMark, SectionCard, SectionHeader } from './section_views';
 import { connectResultMessage, strapView } from './strap_rules';
 
 /**
@@ -50,30 +50,20 @@ function StrapCard(props: { stillShown: () => boolean }): ReactNode {
 
   const muted = { color: scheme.onSurfaceVariant };
   return (
-    <Card component="section" aria-label="Brustgurt" sx={{ p: 2.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-        {view.kind === 'lost' ? (
-          <BluetoothDisabled sx={{ color: scheme.error }} aria-hidden />
-        ) : view.kind === 'connected' ? (
-          <BluetoothConnected sx={{ color: scheme.primary }} aria-hidden />
-        ) : (
-          <Bluetooth sx={{ color: scheme.primary }} aria-hidden />
-        )}
-        <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 600, flex: 1 }}>
-          Brustgurt
-        </Typography>
-        {view.kind === 'connected' && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-            <Box
-              aria-hidden
-              sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: palette.green }}
-            />
-            <Typography variant="labelMedium" sx={{ color: palette.green }}>
-              Verbunden
-            </Typography>
-          </Box>
-        )}
-      </Box>
+    <SectionCard label="Brustgurt">
+      <SectionHeader
+        icon={
+          view.kind === 'lost' ? (
+            <BluetoothDisabled sx={{ color: scheme.error }} aria-hidden />
+          ) : view.kind === 'connected' ? (
+            <BluetoothConnected sx={{ color: scheme.primary }} aria-hidden />
+          ) : (
+            <Bluetooth sx={{ color: scheme.primary }} aria-hidden />
+          )
+        }
+        title="Brustgurt"
+        end={view.kind === 'connected' && <ConnectedMark />}
+      />
 
       <Box role="status" sx={{ mb: 2 }}>
         {view.kind === 'offer' && (
@@ -140,6 +130,6 @@ function StrapCard(props: { stillShown: () => boolean }): ReactNode {
           Brustgurt trennen
         </Button>
       )}
-    </Card>
+    </SectionCard>
   );
 }
