@@ -15,7 +15,6 @@ import { ServerSession } from './server_session';
 import type { DailySummaryPayload } from './server_summary_payload';
 import {
   LAST_FULL_SYNC_KEY,
-  type StoredReading,
   ServerUploads,
   type UploadOutcome,
   type UploadsDatabase,
@@ -61,14 +60,7 @@ function fullSyncDocument(source: FullSyncSource): Promise<FullSyncDocument> {
 }
 
 /** The database's watch readings, which the replay sends again after their upload failed. */
-export interface StoredReadingSource {
-  wearReadingsBetween(
-    from: Date,
-    to: Date,
-    after: StoredReading | null,
-    limit: number,
-  ): Promise<StoredReading[]>;
-}
+export type StoredReadingSource = Pick<UploadsDatabase, 'wearReadingsBetween'>;
 
 export interface ServerConnectionOptions {
   /** The preferences store (the queue and the time of the last full upload). */
