@@ -4,9 +4,15 @@ import globals from 'globals';
 
 // Layers, each importing only from the ones before it:
 // core → platform → services and data → app_providers (the composition root and the tracker) →
-// features/* (a screen's own providers and views) and shared/views. A feature never imports another
-// feature's files.
+// features/* (a screen's own providers and views) and shared/views → router (the routes and the
+// shell) → app.tsx and main.tsx. A feature never imports another feature's files.
 const features = ['dashboard', 'activity', 'heart_rate', 'history', 'settings', 'step_log', 'device_panel'];
+
+// app.tsx, main.tsx and the start-up beside them, at the top of src (`**/../app` matches `../app` and
+// `../../app` but not a package such as `@capacitor/app`), and the router just below them: no lower
+// layer imports either.
+const startUp = ['**/../app', '**/../app_startup', '**/../main'];
+const routerAndAbove = ['**/router', '**/router/**', ...startUp];
 
 const restrict = (
   files,
@@ -99,7 +105,7 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   restrict(
-    ['app/src/core/state/**', 'app/src/core/extensions/**', 'app/src/core/utils/**'],
+    ['app/src/core/**'],
     [
       '**/platform/**',
       '**/services/**',
@@ -107,22 +113,30 @@ export default tseslint.config(
       '**/app_providers/**',
       '**/features/**',
       '**/shared/**',
+      ...routerAndAbove,
     ],
-    'core helpers stand below every other layer',
+    'core stands below every other layer and imports nothing outside itself',
   ),
   restrict(
     ['app/src/platform/**'],
-    ['**/services/**', '**/data/**', '**/app_providers/**', '**/features/**', '**/shared/**'],
+    [
+      '**/services/**',
+      '**/data/**',
+      '**/app_providers/**',
+      '**/features/**',
+      '**/shared/**',
+      ...routerAndAbove,
+    ],
     'the host layer knows nothing of the app above it',
   ),
   restrict(
     ['app/src/services/**', 'app/src/data/**'],
-    ['**/app_providers/**', '**/features/**', '**/shared/**'],
+    ['**/app_providers/**', '**/features/**', '**/shared/**', ...routerAndAbove],
     'services and data stand below the composition root and the features',
   ),
   restrict(
     ['app/src/app_providers/**'],
-    ['**/features/**', '**/shared/**'],
+    ['**/features/**', '**/shared/**', ...routerAndAbove],
     'the composition root stands below the screens',
   ),
   // Per feature: its providers stand below its screens, its screens reach services only through
@@ -134,12 +148,12 @@ export default tseslint.config(
     return [
       restrict(
         [`app/src/features/${name}/providers/**`],
-        ['**/presentation/**', '**/shared/views/**', ...others],
+        ['**/presentation/**', '**/shared/views/**', ...others, ...routerAndAbove],
         'providers stand below the screens; a feature never imports another feature',
       ),
       restrict(
         [`app/src/features/${name}/presentation/**`],
-        ['**/services/**', '**/data/**', '**/platform/**', ...others],
+        ['**/services/**', '**/data/**', '**/platform/**', ...others, ...routerAndAbove],
         'screens reach services only through providers; a feature never imports another feature',
       ),
     ];
@@ -147,9 +161,12 @@ export default tseslint.config(
   ...simulatedOnlyFromChooser,
   restrict(
     ['app/src/shared/views/**'],
-    ['**/services/**', '**/data/**', '**/platform/**', '**/features/**'],
+    ['**/services/**', '**/data/**', '**/platform/**', '**/features/**', ...routerAndAbove],
     'shared views reach services only through providers and know no feature',
   ),
+  // The router stands on every screen and view; only app.tsx and main.tsx (and the start-up beside
+  // them) stand above it.
+  restrict(['app/src/router/**'], startUp, 'only app.tsx and main.tsx stand above the router'),
   // Tests build their fixtures from any layer (a stored row, the simulated phone).
   {
     files: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],

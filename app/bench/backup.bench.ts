@@ -2,7 +2,7 @@
 // 365 daily summaries, 1,000,000 step events and 100,000 heart-rate readings. One line per figure:
 // "name: value unit".
 import { AppDatabase } from '../src/data/database/app_database';
-import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { createNodeConnection } from '../test/sqlite_worker/node_connection';
 import { loadStreak } from '../src/data/repositories/history_repository';
 import { AppSettings, SettingsRepository } from '../src/data/repositories/settings_repository';
 import { SimulatedDevice } from '../src/platform/simulated/simulated_device';

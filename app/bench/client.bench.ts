@@ -10,7 +10,7 @@
 // same upload from the whole document built first (`exportAllData`), as it was done before.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AppDatabase } from '../src/data/database/app_database';
-import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { createNodeConnection } from '../test/sqlite_worker/node_connection';
 import { SettingsRepository } from '../src/data/repositories/settings_repository';
 import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
 import { ExportImportService } from '../src/services/export_import_service';

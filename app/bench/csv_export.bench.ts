@@ -5,7 +5,7 @@
 // building one string of everything would hold at least.
 import { unzipSync } from 'fflate';
 import { AppDatabase } from '../src/data/database/app_database';
-import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { createNodeConnection } from '../test/sqlite_worker/node_connection';
 import { buildCsvArchive } from '../src/services/csv_export_service';
 import { print } from './bench_support';
 import { EVENTS, fillYear, gc, mb, memoryInUse } from './year_of_data';

@@ -2,7 +2,7 @@
 // 1,000,000 step events over 90 days and 90 daily summaries. One line per figure: "name: value unit".
 import { AppDatabase } from '../src/data/database/app_database';
 import { DailySummariesCompanion, StepEventsCompanion } from '../src/data/database/tables';
-import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { createNodeConnection } from '../test/sqlite_worker/node_connection';
 import { median, print } from './bench_support';
 
 const days = 90;

@@ -13,7 +13,7 @@ import {
   stepEventDaoProvider,
   stepTrackingProvider,
 } from '../src/app_providers/providers';
-import { createMemoryAppRouter } from '../src/core/router';
+import { createMemoryAppRouter } from '../src/router';
 import { ProviderContainer, ProviderScope, useWatch } from '../src/core/state';
 import { AppTheme } from '../src/core/theme';
 import { DailySummariesCompanion, StepEventsCompanion } from '../src/data/database/tables';

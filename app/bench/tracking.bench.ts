@@ -4,7 +4,7 @@
 import { ProviderContainer } from '../src/core/state';
 import { startOfDay } from '../src/core/extensions/date_time_extensions';
 import { StepEventsCompanion } from '../src/data/database/tables/step_events';
-import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { createNodeConnection } from '../test/sqlite_worker/node_connection';
 import { appBackgroundWorkProvider } from '../src/app_providers/app_background_work';
 import { hostProvider } from '../src/app_providers/core_providers';
 import {

@@ -5,7 +5,7 @@ import { createTestApp } from '../test/harness';
 import { installFakeMediaQueries } from '../test/media_query';
 import { renderApp } from '../test/screen_harness';
 import { AmbloApp } from './app';
-import { createMemoryAppRouter } from './core/router';
+import { createMemoryAppRouter } from './router';
 import { ProviderScope } from './core/state';
 import { seedColor } from './core/theme';
 import { schemeFromSeed } from './core/theme/tonal_scheme';

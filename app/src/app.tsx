@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { RouterProvider } from 'react-router';
-import { type AppRouter, createAppRouter } from './core/router';
+import { type AppRouter, createAppRouter } from './router';
 import { useContainer, useWatch } from './core/state';
 import { AppTheme, ThemeTransition } from './core/theme';
 import { appLifecycleProvider, hostProvider, settingsProvider } from './app_providers/providers';

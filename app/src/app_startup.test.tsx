@@ -7,7 +7,7 @@ import { createTestApp } from '../test/harness';
 import { AmbloApp } from './app';
 import { StartupErrorBoundary } from './app_startup';
 import { databaseConnectionFactoryProvider } from './app_providers/storage_providers';
-import { createMemoryAppRouter } from './core/router';
+import { createMemoryAppRouter } from './router';
 import { ProviderScope } from './core/state';
 import { AppTheme } from './core/theme';
 import { DatabaseLockedError, type DatabaseConnection } from './data/database/connection';

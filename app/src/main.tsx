@@ -10,7 +10,7 @@ import { AmbloApp } from './app';
 import { restartApp } from './app_startup';
 import { debugLog, errorText } from './core/log/debug_log';
 import { ProviderContainer, ProviderScope } from './core/state';
-import { preloadScreensFor } from './core/router';
+import { preloadScreensFor } from './router';
 import { AppTheme } from './core/theme';
 import { afterFirstPaint } from './core/utils/after_paint';
 import { deviceControlsProvider, hostProvider } from './app_providers/providers';

@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest';
 import { AppDatabase } from '../src/data/database/app_database';
 import type { DatabaseConnection } from '../src/data/database/connection';
-import { createNodeConnection } from '../src/data/database/worker/node_connection';
+import { createNodeConnection } from './sqlite_worker/node_connection';
 import { databaseConnectionFactoryProvider } from '../src/app_providers/storage_providers';
 import { addStandardOverride } from './harness';
 

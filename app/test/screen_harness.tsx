@@ -26,7 +26,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach } from 'vitest';
 import { AmbloApp } from '../src/app';
-import { type AppRouter, createMemoryAppRouter } from '../src/core/router';
+import { type AppRouter, createMemoryAppRouter } from '../src/router';
 import { type Override, type ProviderContainer, ProviderScope } from '../src/core/state';
 import { AppTheme, type Brightness } from '../src/core/theme';
 import type { SimulatedDevice } from '../src/platform/simulated/simulated_device';

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../test/harness';
 import { AmbloApp } from '../app';
-import { createMemoryAppRouter } from '../core/router';
+import { createMemoryAppRouter } from '../router';
 import { ProviderScope } from '../core/state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { appBackgroundWorkProvider } from './app_background_work';

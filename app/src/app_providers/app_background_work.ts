@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../core/log/debug_log';
+import { unawaited } from '../core/log/unawaited';
 import { AsyncValue, Provider, type ProviderContainer, type Ref } from '../core/state';
 import { type AppSettings, defaultSettings } from '../data/repositories/settings_repository';
 import { HealthConnectSyncManager } from './sync/health_connect_sync_manager';
@@ -153,7 +153,7 @@ export class AppBackgroundWork {
   private _startForegroundService(): void {
     if (!this._backgroundTrackingWanted()) return;
     // The answer only decides about the retry; a host without the channel is only logged.
-    this._unawaited(
+    unawaited(
       this.ref
         .read(platformServiceProvider)
         .startForegroundService()
@@ -182,7 +182,7 @@ export class AppBackgroundWork {
       granted = sensorGranted(next);
       if (!newlyGranted || starting || this._stopped || !this._backgroundTrackingWanted()) return;
       starting = true;
-      this._unawaited(
+      unawaited(
         this.ref
           .read(platformServiceProvider)
           .startForegroundService()
@@ -201,7 +201,7 @@ export class AppBackgroundWork {
 
   /** Starts server synchronisation: login, the live heart-rate socket and the weekly full upload. */
   private _startServerSync(): void {
-    this._unawaited(
+    unawaited(
       (async () => {
         const settings = await this.ref.read(settingsProvider.future);
         if (this._stopped) return;
@@ -219,7 +219,7 @@ export class AppBackgroundWork {
     const settings = currentSettings(this.ref);
     if (!settings?.serverSyncEnabled || !settings.hasServerConfig || this._weeklyRunning) return;
     this._weeklyRunning = true;
-    this._unawaited(
+    unawaited(
       this.ref
         .read(serverSyncServiceProvider)
         .weeklyFullSyncIfDue()
@@ -234,10 +234,6 @@ export class AppBackgroundWork {
     void this.ref
       .read(dbMaintenanceServiceProvider)
       .maybeRunDaily(this.ref.read(heartRateDaoProvider), this.ref.read(stepEventDaoProvider));
-  }
-
-  private _unawaited(task: Promise<unknown>, prefix: string): void {
-    task.catch((e: unknown) => debugLog(`${prefix}${errorText(e)}`));
   }
 
   stop(): void {

@@ -1,5 +1,6 @@
 import { dayStartText, isSameDay } from '../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../core/log/debug_log';
+import { unawaited } from '../core/log/unawaited';
 import { AsyncValue, Notifier, type Ref } from '../core/state';
 import { CardioCalculator } from '../core/utils/cardio_calculator';
 import type { StepRepository, StepSource } from '../data/repositories/step_repository';
@@ -175,11 +176,8 @@ export class StepTrackingNotifier
     if (!this.mounted) return;
     const restored = restoredState(this.state, { baseline, baselineDay, summary }, new Date());
     if (restored.baselineDiscarded) {
-      this._unawaited(prefs.remove(baselineStepsKey), 'StepTracking baseline write error: ');
-      this._unawaited(
-        prefs.setString(baselineDayKey, restored.dayText),
-        'StepTracking baseline write error: ',
-      );
+      unawaited(prefs.remove(baselineStepsKey), 'StepTracking baseline write error: ');
+      unawaited(prefs.setString(baselineDayKey, restored.dayText), 'StepTracking baseline write error: ');
       this._clearWearData();
     }
     this.setState(restored.state);
@@ -320,7 +318,7 @@ export class StepTrackingNotifier
     if (!change) return;
     if (change.finished) {
       const { day, steps } = change.finished;
-      this._unawaited(
+      unawaited(
         this.summaryPublisher.persistFinishedDay(day, steps, this._settings()),
         'StepTracking persist error: ',
       );
@@ -332,12 +330,12 @@ export class StepTrackingNotifier
     this._clearWearData();
     const write = (prefs: SharedPreferences) => {
       const prefix = 'StepTracking baseline write error: ';
-      if (change.baseline !== null) this._unawaited(prefs.setInt(baselineStepsKey, change.baseline), prefix);
-      else this._unawaited(prefs.remove(baselineStepsKey), prefix);
-      this._unawaited(prefs.setString(baselineDayKey, change.dayText), prefix);
+      if (change.baseline !== null) unawaited(prefs.setInt(baselineStepsKey, change.baseline), prefix);
+      else unawaited(prefs.remove(baselineStepsKey), prefix);
+      unawaited(prefs.setString(baselineDayKey, change.dayText), prefix);
     };
     if (this._prefs) write(this._prefs);
-    else this._unawaited(this.obtainPreferences().then(write), 'StepTracking baseline write error: ');
+    else unawaited(this.obtainPreferences().then(write), 'StepTracking baseline write error: ');
   }
 
   // ---- cardio ----
@@ -364,7 +362,7 @@ export class StepTrackingNotifier
     if (this._cardioDebounce !== undefined) clearTimeout(this._cardioDebounce);
     this._cardioDebounce = setTimeout(() => {
       this._cardioDebounce = undefined;
-      this._unawaited(this.recalculateCardio(), 'StepTracking cardio error: ');
+      unawaited(this.recalculateCardio(), 'StepTracking cardio error: ');
     }, CardioCalculator.recalcDebounceMs);
   }
 
@@ -419,10 +417,6 @@ export class StepTrackingNotifier
   /** Asks the watch bridge to forget the past day's values, without waiting. */
   private _clearWearData(): void {
     void this.ref.read(wearSyncServiceProvider).clearWearData();
-  }
-
-  private _unawaited(task: Promise<unknown>, prefix: string): void {
-    task.catch((e: unknown) => debugLog(`${prefix}${errorText(e)}`));
   }
 
   protected override onDispose(): void {

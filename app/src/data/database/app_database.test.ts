@@ -8,7 +8,7 @@ import { collect } from '../../../test/streams';
 import { captureDebugLog } from '../../core/log/debug_log';
 import { AppDatabase, tableStatements } from './app_database';
 import { DatabaseClosedError, databaseFileName, SqliteError } from './connection';
-import { spawnNodeWorker } from './worker/node_connection';
+import { spawnNodeWorker } from '../../../test/sqlite_worker/node_connection';
 import { WorkerConnection } from './worker/worker_connection';
 import {
   DailySummariesCompanion,

@@ -8,7 +8,7 @@ import { installFakeMediaQueries } from '../../../test/media_query';
 import { AppTheme } from '../../core/theme';
 import { AnimatedCounter, AnimatedDoubleCounter } from './animated_counter';
 import { AnimatedProgressRing } from './animated_progress_ring';
-import { RecordingCanvas } from './ring_test_canvas';
+import { RecordingCanvas } from '../../../test/ring_test_canvas';
 
 const turn = 2 * Math.PI;
 const light = AppTheme.lightTheme();

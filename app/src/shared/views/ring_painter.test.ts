@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _RingPainter } from './animated_progress_ring';
-import { RecordingCanvas } from './ring_test_canvas';
+import { RecordingCanvas } from '../../../test/ring_test_canvas';
 
 const turn = 2 * Math.PI;
 const top = -Math.PI / 2;

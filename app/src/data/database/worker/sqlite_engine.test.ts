@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, test } from 'vitest';
 import { createTestConnection } from '../../../../test/database';
-import { inspectionRequests } from './diagnostic_requests';
+import { inspectionRequests } from '../../../../test/sqlite_worker/diagnostic_requests';
 import type { RequestMap, WorkerRequest, WorkerResponse } from './protocol';
 import { type EngineExtension, SqliteEngine } from './sqlite_engine';
 

@@ -16,11 +16,11 @@ import {
   useOutlet,
   useRouteError,
 } from 'react-router';
-import { AppShell, FullScreenPage, type ShellDestination } from '../../shared/views/app_shell';
-import { useDialogs } from '../../shared/views/dialogs';
-import { type ShellPath, isFullScreenPath, isShellPath, useGoBack } from '../../shared/views/navigation';
-import { StartupErrorPage } from '../../shared/views/startup_pages';
-import { useSystemBack } from '../../shared/views/system_back';
+import { AppShell, FullScreenPage, type ShellDestination } from '../shared/views/app_shell';
+import { useDialogs } from '../shared/views/dialogs';
+import { type ShellPath, isFullScreenPath, isShellPath, useGoBack } from '../shared/views/navigation';
+import { StartupErrorPage } from '../shared/views/startup_pages';
+import { useSystemBack } from '../shared/views/system_back';
 import {
   ActivityScreen,
   DashboardScreen,

@@ -1,5 +1,5 @@
-import type { EngineExtension } from './sqlite_engine';
-import type { RequestHandlers, WireStatement } from './protocol';
+import type { EngineExtension } from '../../src/data/database/worker/sqlite_engine';
+import type { RequestHandlers, WireStatement } from '../../src/data/database/worker/protocol';
 
 /**
  * Requests that only the worker of tests and benchmarks answers (Node's worker thread): the app's

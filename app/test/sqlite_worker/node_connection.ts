@@ -4,11 +4,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
-import { databaseFileName } from '../connection';
-import type { Statement } from '../connection';
+import { databaseFileName } from '../../src/data/database/connection';
+import type { Statement } from '../../src/data/database/connection';
 import type { InspectionRequests } from './diagnostic_requests';
-import type { DatabaseRequests, OpenOptions } from './protocol';
-import { type WorkerEndpoint, WorkerConnection } from './worker_connection';
+import type { DatabaseRequests, OpenOptions } from '../../src/data/database/worker/protocol';
+import { type WorkerEndpoint, WorkerConnection } from '../../src/data/database/worker/worker_connection';
 
 /** A connection to the worker of tests and benchmarks, which also answers the inspection requests. */
 export class InspectableConnection extends WorkerConnection<DatabaseRequests & InspectionRequests> {
@@ -61,7 +61,7 @@ function compiledWorker(): string {
   const code = out.outputFiles[0].text;
   const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
   // Beside the app's packages, so the worker's own imports resolve as the app's do.
-  const dir = join(here, '../../../../node_modules/.cache/amblo-sqlite-worker');
+  const dir = join(here, '../../node_modules/.cache/amblo-sqlite-worker');
   const file = join(dir, `worker-${hash}.mjs`);
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });

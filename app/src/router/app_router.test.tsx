@@ -7,8 +7,8 @@ import {
   screen,
   waitFor,
   within,
-} from '../../../test/screen_harness';
-import { SimulatedDevice } from '../../platform/simulated/simulated_device';
+} from '../../test/screen_harness';
+import { SimulatedDevice } from '../platform/simulated/simulated_device';
 
 /**
  * The app on a phone that does not optimise its battery use, so the dashboard's one-time battery
@@ -18,12 +18,12 @@ import { SimulatedDevice } from '../../platform/simulated/simulated_device';
 // transform of them does not eat into the time a test waits for a page.
 beforeAll(async () => {
   await Promise.all([
-    import('../../features/dashboard/presentation/dashboard_screen'),
-    import('../../features/activity/presentation/activity_screen'),
-    import('../../features/heart_rate/presentation/heart_rate_screen'),
-    import('../../features/history/presentation/history_screen'),
-    import('../../features/settings/presentation/settings_screen'),
-    import('../../features/step_log/presentation/step_log_screen'),
+    import('../features/dashboard/presentation/dashboard_screen'),
+    import('../features/activity/presentation/activity_screen'),
+    import('../features/heart_rate/presentation/heart_rate_screen'),
+    import('../features/history/presentation/history_screen'),
+    import('../features/settings/presentation/settings_screen'),
+    import('../features/step_log/presentation/step_log_screen'),
   ]);
 }, 60_000);
 

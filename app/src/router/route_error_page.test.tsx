@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
-import { screen } from '../../../test/screen_harness';
-import { AppTheme } from '../theme';
+import { screen } from '../../test/screen_harness';
+import { AppTheme } from '../core/theme';
 import { RouteErrorPage } from './app_router';
 
 function Broken(): never {

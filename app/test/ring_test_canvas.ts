@@ -1,4 +1,4 @@
-import type { RingCanvas } from './animated_progress_ring';
+import type { RingCanvas } from '../src/shared/views/animated_progress_ring';
 
 /** One stroked arc as the painter drew it. */
 export interface RecordedArc {

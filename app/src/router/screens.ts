@@ -28,22 +28,22 @@ function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
 
 // Each screen is its own chunk.
 export const DashboardScreen = lazyScreen(() =>
-  import('../../features/dashboard/presentation/dashboard_screen').then((m) => m.DashboardScreen),
+  import('../features/dashboard/presentation/dashboard_screen').then((m) => m.DashboardScreen),
 );
 export const ActivityScreen = lazyScreen(() =>
-  import('../../features/activity/presentation/activity_screen').then((m) => m.ActivityScreen),
+  import('../features/activity/presentation/activity_screen').then((m) => m.ActivityScreen),
 );
 export const HeartRateScreen = lazyScreen(() =>
-  import('../../features/heart_rate/presentation/heart_rate_screen').then((m) => m.HeartRateScreen),
+  import('../features/heart_rate/presentation/heart_rate_screen').then((m) => m.HeartRateScreen),
 );
 export const HistoryScreen = lazyScreen(() =>
-  import('../../features/history/presentation/history_screen').then((m) => m.HistoryScreen),
+  import('../features/history/presentation/history_screen').then((m) => m.HistoryScreen),
 );
 export const SettingsScreen = lazyScreen(() =>
-  import('../../features/settings/presentation/settings_screen').then((m) => m.SettingsScreen),
+  import('../features/settings/presentation/settings_screen').then((m) => m.SettingsScreen),
 );
 export const StepLogScreen = lazyScreen(() =>
-  import('../../features/step_log/presentation/step_log_screen').then((m) => m.StepLogScreen),
+  import('../features/step_log/presentation/step_log_screen').then((m) => m.StepLogScreen),
 );
 
 const screensByPath: Readonly<Record<string, readonly LazyScreen[]>> = {

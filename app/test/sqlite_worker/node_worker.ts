@@ -3,8 +3,8 @@
 import { parentPort, type TransferListItem } from 'node:worker_threads';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { inspectionRequests } from './diagnostic_requests';
-import type { RequestMap, WorkerRequest } from './protocol';
-import { SqliteEngine } from './sqlite_engine';
+import type { RequestMap, WorkerRequest } from '../../src/data/database/worker/protocol';
+import { SqliteEngine } from '../../src/data/database/worker/sqlite_engine';
 
 const port = parentPort!;
 
