@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { URL as NodeUrl, fileURLToPath } from 'node:url';
 import { recordTestSecret } from './log_capture';
 
 /**
@@ -11,7 +11,8 @@ import { recordTestSecret } from './log_capture';
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+// Node's own URL: a jsdom test's global one does not resolve file addresses.
+const REPO_ROOT = fileURLToPath(new NodeUrl('../../', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
 
 export interface SyncServerOptions {

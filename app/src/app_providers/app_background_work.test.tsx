@@ -5,9 +5,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../test/harness';
 import { AmbloApp } from '../app';
 import { createMemoryAppRouter } from '../router';
-import { ProviderScope } from '../core/state';
+import { type Override, ProviderScope } from '../core/state';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { WebSocket } from 'ws';
+import { useSyncServer } from '../../test/sync_server_fixture';
+import { MemoryPreferencesBackend } from '../platform/preferences';
+import { encodeDocumentInline } from '../services/full_sync_encoder';
 import { appBackgroundWorkProvider } from './app_background_work';
+import { serverSyncTransportProvider } from './server_providers';
+import { settingsProvider } from './settings_providers';
 import { stepEventDaoProvider } from './storage_providers';
 import { stepTrackingProvider } from './tracking_providers';
 
@@ -21,10 +27,9 @@ afterEach(() => {
 });
 
 /** The app as `main` renders it (StrictMode included), opened on `path`. */
-async function open(path: string) {
-  const device = new SimulatedDevice();
+async function open(path: string, device = new SimulatedDevice(), overrides: Override[] = []) {
   await device.pedometer.walk(5000, { perEvent: 5000, everyMs: 0 });
-  const app = createTestApp({ device });
+  const app = createTestApp({ device, overrides });
   const router = createMemoryAppRouter(path);
   const view = render(
     <StrictMode>
@@ -82,5 +87,43 @@ describe('the root view starts the background work', () => {
     await waitFor(() => expect(second.tracker.state.dailySteps).toBe(30), patiently);
     // The old tracker hears nothing of the phone any more.
     expect(first.tracker.state.dailySteps).toBe(0);
+  });
+});
+
+describe('the watch and the server, whatever the first screen', () => {
+  const USER = 'carla.background-test';
+  const PASSWORD = 'Pw-amblo-5d2e8a17-background';
+  const sync = useSyncServer({ user: USER, password: PASSWORD });
+
+  it('on /history: the watch gets the goal on connection and after a change, the server the live heart rate', async () => {
+    const preferences = new MemoryPreferencesBackend();
+    preferences.data.set('step_goal', { type: 'int', value: 12000 });
+    preferences.data.set('server_sync_enabled', { type: 'bool', value: true });
+    preferences.data.set('server_url', { type: 'string', value: sync.server.url });
+    preferences.data.set('server_username', { type: 'string', value: USER });
+    const device = new SimulatedDevice({ preferences });
+    await device.secureStore.write('server_password', PASSWORD);
+    const { container } = await open('/history', device, [
+      serverSyncTransportProvider.overrideWithValue({
+        webSocket: WebSocket,
+        encodeDocument: encodeDocumentInline,
+      }),
+    ]);
+    expect(await container.read(appBackgroundWorkProvider).started).toBe(true);
+
+    act(() => device.watch.connect());
+    await waitFor(() => expect(device.watch.sentStepGoals()).toContain(12000), { timeout: 20_000 });
+    await act(() => container.read(settingsProvider.notifier).updateStepGoal(9000));
+    await waitFor(() => expect(device.watch.onWatch.goal).toBe(9000), patiently);
+
+    // Each measurement is a new reading; the first ones may come before the live socket is open.
+    const deadline = Date.now() + 20_000;
+    let live: Record<string, unknown> | null = null;
+    while (live?.bpm !== 93 && Date.now() < deadline) {
+      act(() => device.watch.measureHeartRate(93));
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      live = await sync.reader.live();
+    }
+    expect(live?.bpm).toBe(93);
   });
 });

@@ -6,7 +6,11 @@ import { PedometerSyncManager } from './sync/pedometer_sync_manager';
 import { WearSyncManager } from './sync/wear_sync_manager';
 import { appLifecycleProvider } from './core_providers';
 import { dbMaintenanceServiceProvider } from './data_management_providers';
-import { heartRateRepositoryProvider } from './heart_rate_providers';
+import {
+  heartRateRepositoryProvider,
+  liveWatchFeedProvider,
+  watchConnectionMonitorProvider,
+} from './heart_rate_providers';
 import type { PermissionStatusSummary } from '../services/permission_service';
 import {
   healthConnectServiceProvider,
@@ -82,6 +86,10 @@ export class AppBackgroundWork {
   private _weeklyRunning = false;
   /** Ends the wait for a sensor permission after a failed start of the foreground service. */
   private _stopWaitingForPermission: (() => void) | undefined;
+  /** Releases of the watch feeds this work holds. */
+  private _releaseGoalPushes: (() => void) | undefined;
+  private _releaseLiveForwarding: (() => void) | undefined;
+  private _stopListeningForLive: (() => void) | undefined;
   /** True once everything is started; false when the tracker could not restore or the work stopped first. */
   readonly started: Promise<boolean>;
 
@@ -104,6 +112,7 @@ export class AppBackgroundWork {
   private async _start(): Promise<boolean> {
     // Everything counts from the restored figures; a failed restore starts nothing.
     if (!(await this.tracker.restored) || this._stopped) return false;
+    this._startWatchFeeds();
     const { ref, tracker } = this;
     this._pedometerSync = new PedometerSyncManager(ref.read(pedometerServiceProvider), tracker);
     const healthConnect = this.factories.healthConnect(ref, tracker);
@@ -142,6 +151,28 @@ export class AppBackgroundWork {
     this._startServerSync();
     this._runMaintenance();
     return true;
+  }
+
+  /**
+   * Holds the watch's connection poll, which sends the step goal after every (re)connection, and,
+   * while server sync is on and configured, the live watch feed, which sends each new heart rate to
+   * the server's live connection.
+   */
+  private _startWatchFeeds(): void {
+    this._releaseGoalPushes = this.ref.read(watchConnectionMonitorProvider).pushGoalOnConnection();
+    const follow = (settings: AppSettings | undefined) => {
+      const wanted = settings !== undefined && settings.serverSyncEnabled && settings.hasServerConfig;
+      if (wanted && !this._releaseLiveForwarding) {
+        this._releaseLiveForwarding = this.ref.read(liveWatchFeedProvider).forwardToServer();
+      } else if (!wanted && this._releaseLiveForwarding) {
+        this._releaseLiveForwarding();
+        this._releaseLiveForwarding = undefined;
+      }
+    };
+    this._stopListeningForLive = this.ref.listen(settingsProvider, (_, next) =>
+      follow(AsyncValue.valueOrPrevious(next)),
+    );
+    follow(currentSettings(this.ref));
   }
 
   /**
@@ -246,6 +277,12 @@ export class AppBackgroundWork {
     if (this._persistTimer !== undefined) clearInterval(this._persistTimer);
     this._detachSources?.();
     this._stopWaitingForPermission?.();
+    this._stopListeningForLive?.();
+    this._releaseGoalPushes?.();
+    this._releaseLiveForwarding?.();
+    this._stopListeningForLive = undefined;
+    this._releaseGoalPushes = undefined;
+    this._releaseLiveForwarding = undefined;
     this._pedometerSync = undefined;
     this._healthConnectSync = undefined;
     this._wearSync = undefined;

@@ -3,7 +3,13 @@ import { createTestApp } from '../../test/harness';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { HeartRateReadingsCompanion } from '../data/database/tables/heart_rate_readings';
 import type { WearData } from '../services/wear_data';
-import { liveWearHrProvider, todayHeartRatesProvider, watchConnectionProvider } from './heart_rate_providers';
+import {
+  liveWatchFeedProvider,
+  liveWearHrProvider,
+  todayHeartRatesProvider,
+  watchConnectionMonitorProvider,
+  watchConnectionProvider,
+} from './heart_rate_providers';
 import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
 import { heartRateDaoProvider } from './storage_providers';
@@ -46,14 +52,22 @@ async function listenConnection() {
   return seen;
 }
 
+/** What the background work holds: the connection poll with its goal pushes. */
+const holdGoalPushes = () => app.container.read(watchConnectionMonitorProvider).pushGoalOnConnection();
+
 describe('watchConnectionProvider', () => {
   it.each([
-    { name: 'reported 121 s ago', age: 121_000, expected: false },
-    { name: 'reported 119 s ago', age: 119_000, expected: true },
-  ])('a connected watch $name counts as connected: $expected', async ({ age, expected }) => {
+    { name: 'reported 121 s ago and silent when asked', age: 121_000, reports: false, wait: 3_000, expected: false },
+    { name: 'reported 121 s ago and reporting when asked', age: 121_000, reports: true, wait: 1_000, expected: true },
+    { name: 'reported 119 s ago', age: 119_000, reports: false, wait: 0, expected: true },
+  ])('a connected watch $name counts as connected: $expected', async ({ age, reports, wait, expected }) => {
     app.device.watch.connect();
+    app.device.watch.reportsOnSyncRequest = reports;
     app.device.watch.setReported({ heartRate: 70, heartRateTimestamp: Date.now() - age, stepsTimestamp: Date.now() - 3_600_000 });
-    expect(await listenConnection()).toEqual([expected]);
+    const seen = await listenConnection();
+    await vi.advanceTimersByTimeAsync(wait);
+    // One answer, and only once the watch had its chance to report.
+    expect(seen).toEqual([expected]);
   });
 
   it('takes a connected watch without any timestamp as connected, and a silent one without an answer too', async () => {
@@ -65,8 +79,9 @@ describe('watchConnectionProvider', () => {
     expect(seen).toEqual([true, true]);
   });
 
-  it('sends the step goal on the first three polls of every connection', async () => {
+  it('while held by the background work, sends the step goal on the first three polls of every connection', async () => {
     app.device.watch.connect();
+    holdGoalPushes();
     // Polls at 0, 10, ... s; each step below ends halfway between two polls.
     const seen = await listenConnection();
     await vi.advanceTimersByTimeAsync(45_000);
@@ -79,9 +94,18 @@ describe('watchConnectionProvider', () => {
     expect(seen).toEqual([true, true, true, true, true, false, true, true, true, true, true]);
   });
 
+  it('only reads while a screen alone watches it: no goal is sent', async () => {
+    app.device.watch.connect();
+    const seen = await listenConnection();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(seen).toEqual([true, true, true]);
+    expect(app.device.watch.sentStepGoals()).toEqual([]);
+  });
+
   it('reports false for a failing pass and keeps counting the goal pushes', async () => {
     app.device.watch.connect();
     app.device.watch.answerMalformed({ steps: 1.5 });
+    holdGoalPushes();
     const seen = await listenConnection();
     app.device.watch.clearMalformed();
     await vi.advanceTimersByTimeAsync(35_000);
@@ -89,13 +113,30 @@ describe('watchConnectionProvider', () => {
     expect(app.device.watch.sentStepGoals()).toEqual([12000, 12000, 12000]);
   });
 
-  it('stops polling when the container is disposed', async () => {
+  it('stops polling when no screen watches it and nothing holds it, and when the container is disposed', async () => {
     app.device.watch.connect();
-    await listenConnection();
-    app.dispose();
-    const polls = app.device.watch.count('sendStepGoal');
+    const stop = app.container.listen(watchConnectionProvider, () => {});
+    await vi.advanceTimersByTimeAsync(25_000);
+    const asked = app.device.watch.callTimes('isWatchConnected').length;
+    expect(asked).toBe(3);
+    stop();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(app.device.watch.count('sendStepGoal')).toBe(polls);
+    expect(app.device.watch.callTimes('isWatchConnected').length).toBe(asked);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const release = holdGoalPushes();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(app.device.watch.callTimes('isWatchConnected').length).toBe(asked + 3);
+    release();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.device.watch.callTimes('isWatchConnected').length).toBe(asked + 3);
+
+    holdGoalPushes();
+    await vi.advanceTimersByTimeAsync(0);
+    app.dispose();
+    const polls = app.device.watch.callTimes('isWatchConnected').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.device.watch.callTimes('isWatchConnected').length).toBe(polls);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -111,8 +152,9 @@ describe('liveWearHrProvider', () => {
     return seen;
   }
 
-  it('sends each new heart-rate timestamp to the live connection once, rounded', async () => {
+  it('held for the server, sends each new heart-rate timestamp to the live connection once, rounded', async () => {
     app.device.watch.connect();
+    app.container.read(liveWatchFeedProvider).forwardToServer();
     app.device.watch.setReported({ heartRate: 71.5, heartRateTimestamp: Date.now() - 1_000 });
     const seen = await listenLive();
     await vi.advanceTimersByTimeAsync(5_000); // polls at 0, 2 and 4 s
@@ -122,7 +164,21 @@ describe('liveWearHrProvider', () => {
     expect(seen.map((d) => d?.heartRate)).toEqual([71.5, 71.5, 71.5, 64, 64, 64]);
   });
 
+  it('only reads while a screen alone watches it, and stops when the screen is left', async () => {
+    app.device.watch.connect();
+    app.device.watch.setReported({ heartRate: 80, heartRateTimestamp: Date.now() - 1_000 });
+    const stop = app.container.listen(liveWearHrProvider, () => {});
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(app.device.watch.callTimes('getWearData').length).toBe(3);
+    expect(app.liveSent).toEqual([]);
+    stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.device.watch.callTimes('getWearData').length).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('emits none every 5 s without a watch, and none for a malformed snapshot', async () => {
+    app.container.read(liveWatchFeedProvider).forwardToServer();
     const seen = await listenLive();
     await vi.advanceTimersByTimeAsync(11_000);
     expect(seen).toEqual([null, null, null]);

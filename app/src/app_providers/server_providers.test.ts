@@ -9,9 +9,9 @@ import { createTestApp } from '../../test/harness';
 import { useSyncServer, useSyncServerBehindProxy } from '../../test/sync_server_fixture';
 import { captureDebugLog } from '../core/log/debug_log';
 import { encodeDocumentInline } from '../services/full_sync_encoder';
+import { PendingServerQueue } from '../services/pending_server_queue';
+import { PENDING_COUNT_INTERVAL_MS } from '../services/server_uploads';
 import {
-  pendingQueueSizeIntervalMs,
-  pendingServerQueueProvider,
   pendingServerQueueSizeProvider,
   serverSyncServiceProvider,
   serverSyncTransportProvider,
@@ -33,30 +33,43 @@ afterEach(() => {
 });
 
 describe('pendingServerQueueSizeProvider', () => {
-  it('reports the queue length at once and again every 10 s until disposed', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  /** A queue on the app's stored queue, as an earlier run of the app left it. */
+  const storedQueue = (app: ReturnType<typeof createTestApp>) =>
+    new PendingServerQueue(() => SharedPreferences.getInstance(app.device.preferences));
+
+  it('reports the queue length at once and again every 10 s, and stops counting when nobody watches', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const app = createTestApp();
-    const queue = app.container.read(pendingServerQueueProvider);
+    const queue = storedQueue(app);
     await queue.enqueue('heart_rate', { bpm: 70 });
     await queue.enqueue('heart_rate', { bpm: 71 });
     const seen: number[] = [];
-    app.container.listen(pendingServerQueueSizeProvider, (_, next) => {
+    const stop = app.container.listen(pendingServerQueueSizeProvider, (_, next) => {
       const size = AsyncValue.dataOrUndefined(next);
       if (size !== undefined) seen.push(size);
     });
     await vi.advanceTimersByTimeAsync(0);
+    await settle();
     expect(seen).toEqual([2]);
     await queue.enqueue('heart_rate', { bpm: 72 });
-    await vi.advanceTimersByTimeAsync(9_999);
+    await vi.advanceTimersByTimeAsync(PENDING_COUNT_INTERVAL_MS - 1);
     expect(seen).toEqual([2]);
     await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(seen).toEqual([2, 3]);
+    // The dashboard is left: the count stops, and nothing is counted any more.
+    stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await queue.enqueue('heart_rate', { bpm: 73 });
+    await vi.advanceTimersByTimeAsync(5 * PENDING_COUNT_INTERVAL_MS);
     expect(seen).toEqual([2, 3]);
     app.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('counts the readings kept for the replay with the queue entries', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const app = createTestApp();
     const heartRates = app.container.read(heartRateDaoProvider);
     const at = (m: number) => new Date(2025, 5, 3, 9, m, 0);
@@ -79,7 +92,7 @@ describe('pendingServerQueueSizeProvider', () => {
       PENDING_READINGS_KEY,
       JSON.stringify({ from: toIsoLocal(at(5)), to: toIsoLocal(at(30)) }),
     );
-    await app.container.read(pendingServerQueueProvider).enqueue('daily_summary', { date: '2025-06-02' });
+    await storedQueue(app).enqueue('daily_summary', { date: '2025-06-02' });
     const seen: number[] = [];
     app.container.listen(pendingServerQueueSizeProvider, (_, next) => {
       const size = AsyncValue.dataOrUndefined(next);
@@ -90,7 +103,7 @@ describe('pendingServerQueueSizeProvider', () => {
     expect(seen).toEqual([4]);
     // The replay has sent them: only the queue entry is left.
     await prefs.remove(PENDING_READINGS_KEY);
-    await vi.advanceTimersByTimeAsync(pendingQueueSizeIntervalMs);
+    await vi.advanceTimersByTimeAsync(PENDING_COUNT_INTERVAL_MS);
     await settle();
     expect(seen).toEqual([4, 1]);
     app.dispose();

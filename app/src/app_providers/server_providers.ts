@@ -1,16 +1,13 @@
-import { Provider, StreamController, StreamProvider } from '../core/state';
+import { Provider, StreamProvider } from '../core/state';
 import { SharedPreferences } from '../platform/preferences';
 import { type DocumentEncoder, encodeDocumentInline } from '../services/full_sync_encoder';
 import { encodeDocumentOnWorker } from '../services/full_sync_encoder_browser';
-import { PendingServerQueue } from '../services/pending_server_queue';
 import type { FetchFn } from '../services/server_http_client';
 import {
   type LiveSocketConstructor,
-  PENDING_READINGS_KEY,
   ServerConnection,
   ServerSyncService,
 } from '../services/server_sync_service';
-import { keptReadingsSpan } from '../services/server_uploads';
 import { hostProvider } from './core_providers';
 import { exportImportServiceProvider } from './data_management_providers';
 import { heartRateDaoProvider } from './storage_providers';
@@ -18,9 +15,6 @@ import { strapHeartRateSource, wearHeartRateSource } from '../data/repositories/
 
 /** The readings whose failed uploads are sent again from the database: the watch's and the strap's. */
 export const resentReadingSources: readonly string[] = [wearHeartRateSource, strapHeartRateSource];
-
-/** How often the dashboard's pending-upload count is refreshed. */
-export const pendingQueueSizeIntervalMs = 10_000;
 
 /** The network pieces of the server connection: the platform's own unless a test overrides them. */
 export interface ServerSyncTransport {
@@ -67,6 +61,7 @@ export const serverSyncServiceProvider = new Provider<ServerSyncService>(
         // Failed watch and strap readings are sent again from the database, where they stay for 90 days.
         wearReadingsBetween: (from, to, after, limit) =>
           heartRates.getPageForRange(resentReadingSources, from, to, after, limit),
+        countReadingsBetween: (from, to) => heartRates.countForRange(resentReadingSources, from, to),
       },
     );
     ref.onDispose(() => service.dispose());
@@ -74,52 +69,13 @@ export const serverSyncServiceProvider = new Provider<ServerSyncService>(
   },
 );
 
-/** A queue on the same stored text as the server client's own, for the dashboard's count. */
-export const pendingServerQueueProvider = new Provider<PendingServerQueue>(
-  'pendingServerQueueProvider',
-  (ref) => {
-    const preferences = ref.watch(hostProvider).preferences;
-    return new PendingServerQueue(() => SharedPreferences.getInstance(preferences));
-  },
-);
-
 /**
  * The number of uploads waiting for the server: the queue's entries and the readings of the database
- * (watch and strap) that the replay is to send again. Read at once and then every 10 s until disposed.
+ * (watch and strap) that the replay is to send again, as the uploads publish it. It stops counting
+ * when no screen watches it any more.
  */
 export const pendingServerQueueSizeProvider = new StreamProvider<number>(
   'pendingServerQueueSizeProvider',
-  (ref) => {
-    const queue = ref.watch(pendingServerQueueProvider);
-    const preferences = ref.watch(hostProvider).preferences;
-    const heartRates = ref.watch(heartRateDaoProvider);
-    const keptReadings = async (): Promise<number> => {
-      try {
-        const prefs = await SharedPreferences.getInstance(preferences);
-        const span = keptReadingsSpan(prefs.getString(PENDING_READINGS_KEY));
-        return span === null ? 0 : await heartRates.countForRange(resentReadingSources, span.from, span.to);
-      } catch {
-        // A database being replaced counts nothing until the next read.
-        return 0;
-      }
-    };
-    const controller = new StreamController<number>();
-    let disposed = false;
-    let pause: ReturnType<typeof setTimeout> | undefined;
-    ref.onDispose(() => {
-      disposed = true;
-      clearTimeout(pause);
-      controller.close();
-    });
-    const loop = async () => {
-      while (!disposed) {
-        const size = (await queue.size()) + (await keptReadings());
-        if (disposed) return;
-        controller.add(size);
-        await new Promise<void>((resolve) => (pause = setTimeout(resolve, pendingQueueSizeIntervalMs)));
-      }
-    };
-    void loop();
-    return controller.stream;
-  },
+  (ref) => ref.watch(serverSyncServiceProvider).pendingCount,
+  { autoDispose: true },
 );

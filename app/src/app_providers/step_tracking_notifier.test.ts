@@ -472,8 +472,9 @@ describe('StepTrackingNotifier: lifetime', () => {
     await counterAt(device, 5000);
     const { tracker, stop } = await launchTracker(container);
     await report(device, container, 100);
-    // The two periodic timers, the cardio debounce, and the watch's poll, measurement check and follow-up fetch.
-    expect(vi.getTimerCount()).toBe(6);
+    // The two periodic timers, the cardio debounce, the watch's poll, measurement check and follow-up
+    // fetch, and the watch's connection poll.
+    expect(vi.getTimerCount()).toBe(7);
     const write = vi.spyOn(container.read(stepRepositoryProvider), 'updateDailySummary');
     const insert = vi.spyOn(container.read(stepEventDaoProvider), 'insertEvent');
     // Nothing listens any more, so no new tracker takes the disposed one's place.
@@ -526,15 +527,15 @@ describe('StepTrackingNotifier: lifetime', () => {
     const first = await startTracker(container);
     await report(device, container, 100);
     await advance(30_000);
-    // The two periodic timers and the watch's poll and measurement check.
-    expect(vi.getTimerCount()).toBe(4);
+    // The two periodic timers, the watch's poll and measurement check, and its connection poll.
+    expect(vi.getTimerCount()).toBe(5);
 
     container.invalidate(stepTrackingProvider);
     const second = await startTracker(container);
     expect(second).not.toBe(first);
     expect(second.state).toMatchObject({ dailySteps: 100, baselineStepsAtDayStart: 5000 });
     await advance(30_000);
-    expect(vi.getTimerCount()).toBe(4);
+    expect(vi.getTimerCount()).toBe(5);
     await report(device, container, 10);
     expect(second.state.dailySteps).toBe(110);
     expect((await eventsOf(container, new Date())).map((e) => e.stepsDelta)).toEqual([100, 10]);

@@ -1,5 +1,6 @@
 import { parseIso } from '../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../core/log/debug_log';
+import type { Stream } from '../core/state/stream';
 import type { AppSettings } from '../data/repositories/settings_repository';
 import type { SharedPreferences } from '../platform/preferences';
 import {
@@ -60,7 +61,7 @@ function fullSyncDocument(source: FullSyncSource): Promise<FullSyncDocument> {
 }
 
 /** The database's watch readings, which the replay sends again after their upload failed. */
-export type StoredReadingSource = Pick<UploadsDatabase, 'wearReadingsBetween'>;
+export type StoredReadingSource = Pick<UploadsDatabase, 'wearReadingsBetween' | 'countReadingsBetween'>;
 
 export interface ServerConnectionOptions {
   /** The preferences store (the queue and the time of the last full upload). */
@@ -134,6 +135,9 @@ export class ServerSyncService {
       wearReadingsBetween: readings
         ? (from, to, after, limit) => readings.wearReadingsBetween(from, to, after, limit)
         : () => Promise.resolve([]),
+      countReadingsBetween: readings?.countReadingsBetween
+        ? (from, to) => readings.countReadingsBetween!(from, to)
+        : undefined,
     };
     this._detachDatabase = this._connection.uploads.attachDatabase(database, readings !== undefined);
   }
@@ -144,6 +148,11 @@ export class ServerSyncService {
 
   private get _uploads(): ServerUploads {
     return this._connection.uploads;
+  }
+
+  /** The number of uploads waiting for the server (see `ServerUploads.pendingCount`). */
+  get pendingCount(): Stream<number> {
+    return this._uploads.pendingCount;
   }
 
   // ---- login ----

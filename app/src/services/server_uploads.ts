@@ -1,5 +1,6 @@
 import { parseIso, toIsoLocal } from '../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../core/log/debug_log';
+import { type Stream, StreamController } from '../core/state/stream';
 import type { SharedPreferences } from '../platform/preferences';
 import type { DocumentEncoder, FullSyncDocument } from './full_sync_encoder';
 import { type PendingEntry, type PendingServerQueue, SUMMARY_KIND } from './pending_server_queue';
@@ -23,6 +24,8 @@ export const RETRY_FIRST_MS = 30_000;
 export const RETRY_MAX_MS = 15 * 60_000;
 /** How many stored readings one database read of the readings replay takes. */
 export const READINGS_BATCH = 100;
+/** How often the pending count is counted again while somebody listens (besides after each change). */
+export const PENDING_COUNT_INTERVAL_MS = 10_000;
 
 /** Answers of the server that say a body can never be stored: it is dropped, not kept for later. */
 const INVALID_STATUSES: ReadonlySet<number> = new Set([400, 413, 507]);
@@ -76,6 +79,8 @@ export interface UploadsDatabase {
   ): Promise<StoredReading[]>;
   /** The backup document, the body of the full upload (whole, or read page by page). */
   backupDocument(): Promise<FullSyncDocument>;
+  /** How many of the readings `wearReadingsBetween` gives were saved from `from` to `to`. */
+  countReadingsBetween?(from: Date, to: Date): Promise<number>;
 }
 
 /** How one replayed request ended. */
@@ -137,6 +142,26 @@ export class ServerUploads {
   private _disposed = false;
   /** The last summary send of each date still running. */
   private readonly _summarySends = new Map<string, Promise<unknown>>();
+  private readonly _pendingCount = new StreamController<number>({
+    onListen: () => this._startCounting(),
+    onCancel: () => this._stopCounting(),
+  });
+  private _countTimer: ReturnType<typeof setInterval> | undefined;
+  /** The latest count started; an earlier one that ends later is dropped. */
+  private _countRun = 0;
+
+  /**
+   * The number of uploads waiting for the server: the queue's entries and the stored readings of the
+   * kept span. A new listener hears the count at once; every listener hears it again after each
+   * change made here and every 10 s (the database may have changed under it), while anybody listens.
+   */
+  readonly pendingCount: Stream<number> = {
+    listen: (onData, onError) => {
+      const stop = this._pendingCount.stream.listen(onData, onError);
+      this._publishPendingCount();
+      return stop;
+    },
+  };
 
   constructor(
     private readonly _session: ServerSession,
@@ -152,9 +177,44 @@ export class ServerUploads {
   attachDatabase(database: UploadsDatabase, keepsReadings = true): () => void {
     this._database = database;
     this._keepsReadings = keepsReadings;
+    this._publishPendingCount();
     return () => {
       if (this._database === database) this._database = null;
     };
+  }
+
+  // ---- the pending count ----
+
+  private _startCounting(): void {
+    this._countTimer ??= setInterval(() => this._publishPendingCount(), PENDING_COUNT_INTERVAL_MS);
+  }
+
+  private _stopCounting(): void {
+    if (this._countTimer !== undefined) clearInterval(this._countTimer);
+    this._countTimer = undefined;
+  }
+
+  /** Counts what is pending and tells the listeners, if there are any. */
+  private _publishPendingCount(): void {
+    if (!this._pendingCount.hasListener || this._disposed) return;
+    const run = ++this._countRun;
+    void this._countPending().then((count) => {
+      if (run === this._countRun) this._pendingCount.add(count);
+    });
+  }
+
+  private async _countPending(): Promise<number> {
+    let readings = 0;
+    try {
+      const database = this._database;
+      const span = await this._readingsSpan();
+      if (span !== null && database?.countReadingsBetween && this._keepsReadings) {
+        readings = await database.countReadingsBetween(span.from, span.to);
+      }
+    } catch {
+      // A database being replaced counts nothing until the next count.
+    }
+    return (await this._queue.size()) + readings;
   }
 
   /** Whether a retry of the replay is waiting for its time. */
@@ -252,7 +312,7 @@ export class ServerUploads {
     }
     if (status === 200) {
       if (upload.kind === SUMMARY_KIND && typeof payload.date === 'string') {
-        await this._queue.removeSummaryOf(payload.date);
+        if (await this._queue.removeSummaryOf(payload.date)) this._publishPendingCount();
       }
     } else if (INVALID_STATUSES.has(status)) {
       debugLog(`${upload.errorPrefix}refused as invalid (${status}), not kept`);
@@ -302,6 +362,7 @@ export class ServerUploads {
       const outcome = await this._queue.enqueue(upload.kind, payload);
       if (outcome !== 'stored') this._markFullSyncNeeded();
     }
+    this._publishPendingCount();
     this._scheduleRetry();
   }
 
@@ -456,6 +517,7 @@ export class ServerUploads {
     } finally {
       this._flushing = false;
     }
+    this._publishPendingCount();
     if (contact) this._retryDelay = RETRY_FIRST_MS;
     else if (byRetry) this._retryDelay = Math.min(this._retryDelay * 2, RETRY_MAX_MS);
     if (await this._hasPendingWork()) this._scheduleRetry();
@@ -676,5 +738,7 @@ export class ServerUploads {
   dispose(): void {
     this._disposed = true;
     this._cancelRetry();
+    this._pendingCount.close();
+    this._stopCounting();
   }
 }

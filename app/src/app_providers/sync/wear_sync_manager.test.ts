@@ -12,6 +12,8 @@ import { settingsProvider } from '../settings_providers';
 import { encodeDocumentInline } from '../../services/full_sync_encoder';
 import { serverSyncTransportProvider } from '../server_providers';
 import { appBackgroundWorkProvider, startAppBackgroundWork } from '../app_background_work';
+import { watchConnectionMonitorProvider } from '../heart_rate_providers';
+import { WatchConnectionMonitor } from '../watch_feeds';
 import { stepTrackingProvider } from '../tracking_providers';
 import { type WearSyncManager, wearHrLastSavedTsKey } from './wear_sync_manager';
 
@@ -65,6 +67,19 @@ async function setup(options: { serverSync?: boolean; stepGoal?: number } = {}) 
         webSocket: null,
         encodeDocument: encodeDocumentInline,
       }),
+      // The watch hears only this manager: the connection poll of the background work asks elsewhere.
+      watchConnectionMonitorProvider.overrideWith(
+        () =>
+          new WatchConnectionMonitor({
+            watch: {
+              isWatchConnected: () => Promise.resolve(false),
+              getWearData: () => Promise.resolve(null),
+              requestSync: () => Promise.resolve(false),
+              sendStepGoal: () => Promise.resolve(false),
+            },
+            stepGoal: () => 0,
+          }),
+      ),
     ],
   });
   await app.container.read(settingsProvider.future);

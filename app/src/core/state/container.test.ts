@@ -638,3 +638,92 @@ describe('an asynchronous provider that is rebuilt', () => {
     expect(c.read(s)).toEqual(AsyncValue.data(8));
   });
 });
+
+describe('an auto-disposed provider', () => {
+  /** A stream that counts its polls, one every second while somebody listens to the provider. */
+  function pollingProvider() {
+    const polls = { count: 0, stopped: 0 };
+    const p = new StreamProvider<number>(
+      'poll',
+      (ref) => {
+        const controller = new StreamController<number>();
+        const tick = () => controller.add(++polls.count);
+        tick();
+        const timer = setInterval(tick, 1_000);
+        ref.onDispose(() => {
+          clearInterval(timer);
+          polls.stopped += 1;
+        });
+        return controller.stream;
+      },
+      { autoDispose: true },
+    );
+    return { p, polls };
+  }
+
+  it('stops when its last listener or watcher leaves, and starts afresh on the next use', async () => {
+    vi.useFakeTimers();
+    try {
+      const { p, polls } = pollingProvider();
+      const c = new ProviderContainer();
+      const stop = c.listen(p, () => {});
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(polls.count).toBe(4);
+      stop();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(polls).toEqual({ count: 4, stopped: 1 });
+      expect(vi.getTimerCount()).toBe(0);
+
+      // A watcher keeps it as long as the watcher lives.
+      const watcher = new Provider('watcher', (ref) => ref.watch(p));
+      const stopWatcher = c.listen(watcher, () => {});
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(polls.count).toBe(7);
+      stopWatcher();
+      c.invalidate(watcher);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(polls).toEqual({ count: 7, stopped: 2 });
+      c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('survives a listener leaving and another arriving in the same turn, and a mere read does not keep it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { p, polls } = pollingProvider();
+      const c = new ProviderContainer();
+      c.listen(p, () => {})();
+      const stop = c.listen(p, () => {});
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(polls).toEqual({ count: 3, stopped: 0 });
+      stop();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(polls.stopped).toBe(1);
+
+      c.read(p);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(polls).toEqual({ count: 4, stopped: 2 });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an ordinary provider is kept without listeners', async () => {
+    vi.useFakeTimers();
+    try {
+      const disposed = vi.fn();
+      const kept = new Provider('kept', (ref) => ref.onDispose(disposed));
+      const c = new ProviderContainer();
+      c.listen(kept, () => {})();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(disposed).not.toHaveBeenCalled();
+      c.dispose();
+      expect(disposed).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

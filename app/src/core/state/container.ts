@@ -7,7 +7,9 @@ import type { Stream } from './stream';
  * until the container is disposed or the entry is invalidated. An entry that watched another is
  * rebuilt when that one changes (for a selection, when the selected part changes); entries with
  * listeners, or with somebody awaiting their `.future`, are rebuilt at once, the others on their
- * next read. Nothing is disposed for losing its listeners.
+ * next read. Nothing is disposed for losing its listeners, except a provider made with
+ * `autoDispose` (a poll, say): it is disposed once nothing listens to it, watches it or awaits it,
+ * checked a moment after the last one left (so an unmount followed by a mount keeps it).
  *
  * A build that throws leaves its entry failed: reading its value or its notifier throws the
  * build's error, its `.future` rejects with it, and its listeners hear it through `onError`.
@@ -33,13 +35,24 @@ interface Built {
 /** `previous` is the value of the build this one replaces, for asynchronous kinds. */
 type BuildFn = (ref: Ref, emit: (value: unknown) => void, previous: unknown) => Built;
 
+/** How a provider is kept. */
+export interface ProviderOptions {
+  /** Disposed once nothing listens to it, watches it or awaits its `.future`. */
+  readonly autoDispose?: boolean;
+}
+
 export abstract class ProviderBase<T> {
   declare readonly _value: T;
+  /** Whether the container disposes it once nothing uses it (see `ProviderOptions`). */
+  readonly autoDispose: boolean;
   constructor(
     readonly name: string,
     /** @internal */ readonly _build: BuildFn,
     /** @internal Whether the value is an `AsyncValue` (and the provider has a `.future`). */ readonly _async = false,
-  ) {}
+    options: ProviderOptions = {},
+  ) {
+    this.autoDispose = options.autoDispose === true;
+  }
 
   /**
    * A part of this provider's value. Watching or listening to it reacts only when the part changes
@@ -126,8 +139,8 @@ export type AsyncStateOf<N> = N extends AsyncNotifierLike<infer S> ? S : never;
 
 /** A single value: created by its factory on first use and cached. */
 export class Provider<T> extends ProviderBase<T> {
-  constructor(name: string, factory: (ref: Ref) => T) {
-    super(name, (ref) => ({ value: factory(ref) }));
+  constructor(name: string, factory: (ref: Ref) => T, options?: ProviderOptions) {
+    super(name, (ref) => ({ value: factory(ref) }), false, options);
   }
   overrideWith(factory: (ref: Ref) => T): Override {
     return { provider: this, build: (ref) => ({ value: factory(ref) }) };
@@ -179,8 +192,8 @@ export class AsyncNotifierProvider<N extends AsyncNotifierLike<unknown>> extends
 /** A one-shot asynchronous computation; recomputed when a watched provider changes. */
 export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
   readonly future: Selected<Promise<T>> = new Selected(this, 'future');
-  constructor(name: string, factory: (ref: Ref) => Promise<T>) {
-    super(name, futureBuild(factory), true);
+  constructor(name: string, factory: (ref: Ref) => Promise<T>, options?: ProviderOptions) {
+    super(name, futureBuild(factory), true, options);
   }
   overrideWith(factory: (ref: Ref) => Promise<T>): Override {
     return { provider: this, build: futureBuild(factory) };
@@ -190,8 +203,8 @@ export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
 /** The latest event of a stream as an asynchronous value, loading until the first event. */
 export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
   readonly future: Selected<Promise<T>> = new Selected(this, 'future');
-  constructor(name: string, factory: (ref: Ref) => Stream<T>) {
-    super(name, streamBuild(factory), true);
+  constructor(name: string, factory: (ref: Ref) => Stream<T>, options?: ProviderOptions) {
+    super(name, streamBuild(factory), true, options);
   }
   overrideWith(factory: (ref: Ref) => Stream<T>): Override {
     return { provider: this, build: streamBuild(factory) };
@@ -319,6 +332,11 @@ class Element {
   get wanted(): boolean {
     return this.listeners.size > 0 || this.future?.waiting === true;
   }
+
+  /** Whether nothing listens to it, watches it or awaits it. */
+  get unused(): boolean {
+    return !this.wanted && this.watchers.size === 0;
+  }
 }
 
 class RefImpl implements Ref {
@@ -356,6 +374,9 @@ class RefImpl implements Ref {
 export class ProviderContainer {
   private readonly elements = new Map<ProviderBase<unknown>, Element>();
   private readonly overrides = new Map<ProviderBase<unknown>, BuildFn>();
+  /** Auto-disposed elements to look at again, with the timer that will. */
+  private readonly releaseCandidates = new Set<Element>();
+  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
   constructor(options: { overrides?: Override[] } = {}) {
@@ -380,7 +401,9 @@ export class ProviderContainer {
       if (el.error && options.onError) options.onError(el.error.thrown);
       else fn(undefined, el.partValue(part) as T);
     }
-    return () => el.listeners.delete(entry);
+    return () => {
+      if (el.listeners.delete(entry)) this.considerRelease(el);
+    };
   }
 
   /** Disposes the provider now and everything that watches it; the wanted ones are rebuilt at once. */
@@ -394,6 +417,8 @@ export class ProviderContainer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    clearTimeout(this.releaseTimer);
+    this.releaseCandidates.clear();
     const done = new Set<Element>();
     const failures: unknown[] = [];
     const visit = (el: Element) => {
@@ -536,6 +561,32 @@ export class ProviderContainer {
       el.building = false;
       el.built = true;
     }
+    this.considerRelease(el);
+  }
+
+  /**
+   * Looks at an auto-disposed element a moment later (a timer of 0), so that a listener leaving and
+   * another arriving in the same turn (a view unmounted and mounted again) keep it.
+   */
+  private considerRelease(el: Element): void {
+    if (!el.provider.autoDispose || this.disposed) return;
+    this.releaseCandidates.add(el);
+    this.releaseTimer ??= setTimeout(() => {
+      this.releaseTimer = undefined;
+      const candidates = [...this.releaseCandidates];
+      this.releaseCandidates.clear();
+      for (const candidate of candidates) this.release(candidate);
+    }, 0);
+  }
+
+  /** Disposes an auto-disposed element that is still unused; its next read builds it afresh. */
+  private release(el: Element): void {
+    if (this.disposed || !el.built || !el.unused || this.elements.get(el.provider) !== el) return;
+    this.elements.delete(el.provider);
+    for (const reader of el.readers) reader.reads.delete(el);
+    el.readers.clear();
+    this.disposeElement(el);
+    el.future?.abandon(new Error(`${el.provider.name} disposed: nothing uses it`));
   }
 
   private setValue(el: Element, next: unknown): void {
@@ -561,6 +612,8 @@ export class ProviderContainer {
       if (futureChanged) this.notify(el, 'future', prevFuture, nextFuture);
       this.notify(el, 'value', prev, next);
     });
+    // A `.future` awaited until now no longer keeps it.
+    if (el.unused) this.considerRelease(el);
   }
 
   private futureInUse(el: Element): boolean {
@@ -630,7 +683,10 @@ export class ProviderContainer {
     if (!el.built) return;
     el.built = false;
     if (el.ref) el.ref.mounted = false;
-    for (const dep of el.watching.keys()) dep.watchers.delete(el);
+    for (const dep of el.watching.keys()) {
+      dep.watchers.delete(el);
+      this.considerRelease(dep);
+    }
     el.watching.clear();
     for (const dep of el.reads) dep.readers.delete(el);
     el.reads.clear();
