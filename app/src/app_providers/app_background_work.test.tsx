@@ -11,9 +11,11 @@ import { WebSocket } from 'ws';
 import { useSyncServer } from '../../test/sync_server_fixture';
 import { MemoryPreferencesBackend } from '../platform/preferences';
 import { encodeDocumentInline } from '../services/full_sync_encoder';
-import { appBackgroundWorkProvider } from './app_background_work';
+import { appBackgroundWorkProvider, startAppBackgroundWork } from './app_background_work';
 import { serverSyncTransportProvider } from './server_providers';
+import { watchConnectionProvider } from './heart_rate_providers';
 import { settingsProvider } from './settings_providers';
+import { AsyncValue } from '../core/state';
 import { stepEventDaoProvider } from './storage_providers';
 import { stepTrackingProvider } from './tracking_providers';
 
@@ -125,5 +127,33 @@ describe('the watch and the server, whatever the first screen', () => {
       live = await sync.reader.live();
     }
     expect(live?.bpm).toBe(93);
+  });
+});
+
+describe('the watch after a reload', () => {
+  it('the connection state shown is the one the watch has now, not "disconnected" until the next poll', async () => {
+    // The watch stayed connected while the app was closed; its last report is five minutes old.
+    const device = new SimulatedDevice();
+    device.watch.connect();
+    const fiveMinutesAgo = Date.now() - 300_000;
+    device.watch.setReported({
+      heartRate: 70,
+      heartRateTimestamp: fiveMinutesAgo,
+      stepsTimestamp: fiveMinutesAgo,
+      hourlyStepsTimestamp: fiveMinutesAgo,
+    });
+    const app = createTestApp({ device });
+    cleanups.push(() => app.dispose());
+    // A screen that shows the state from the first frame on, and the app's start.
+    const seen: boolean[] = [];
+    app.container.listen(watchConnectionProvider, (_, next) => {
+      const connected = AsyncValue.dataOrUndefined(next);
+      if (connected !== undefined) seen.push(connected);
+    });
+    startAppBackgroundWork(app.container);
+    // Well within the first poll's 10 s.
+    await waitFor(() => expect(seen).toEqual([true]), { timeout: 5_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(seen).toEqual([true]);
   });
 });
