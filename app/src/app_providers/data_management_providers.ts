@@ -4,14 +4,14 @@ import { DbMaintenanceService } from '../services/db_maintenance_service';
 import { ExportImportService } from '../services/export_import_service';
 import { hostProvider } from './core_providers';
 import { settingsRepositoryProvider } from './settings_providers';
-import { appDatabaseProvider } from './storage_providers';
+import { databaseProvider } from './storage_providers';
 
 /** Backup export and import, and clearing all data. */
 export const exportImportServiceProvider = new Provider<ExportImportService>(
   'exportImportServiceProvider',
   (ref) =>
     new ExportImportService(
-      ref.watch(appDatabaseProvider),
+      ref.watch(databaseProvider),
       ref.watch(settingsRepositoryProvider),
       ref.read(hostProvider),
     ),
@@ -20,7 +20,7 @@ export const exportImportServiceProvider = new Provider<ExportImportService>(
 /** The three tables as CSV files in one shared ZIP archive. */
 export const csvExportServiceProvider = new Provider<CsvExportService>(
   'csvExportServiceProvider',
-  (ref) => new CsvExportService(ref.watch(appDatabaseProvider), ref.read(hostProvider)),
+  (ref) => new CsvExportService(ref.watch(databaseProvider), ref.read(hostProvider)),
 );
 
 /** The daily pruning of old step events and heart-rate readings. */

@@ -43,13 +43,14 @@ export const healthConnectHeartRatesProvider = new FutureProvider<HealthConnectH
   'healthConnectHeartRatesProvider',
   async (ref) => {
     const settings = AsyncValue.dataOrUndefined(ref.watch(settingsProvider)) ?? defaultSettings;
+    const repository = ref.watch(heartRateRepositoryProvider);
     try {
       if (ref.read(appLifecycleProvider) !== 'resumed') return [];
       if (!settings.useHealthConnect) return [];
       const healthConnect = ref.read(healthConnectServiceProvider);
       if (!healthConnect.isConfigured && !(await healthConnect.configure())) return [];
       const list = await healthConnect.getTodayHeartRates();
-      if (list.length > 0) await ref.read(heartRateRepositoryProvider).importHealthConnectReadings(list);
+      if (list.length > 0) await repository.importHealthConnectReadings(list);
       return list;
     } catch {
       return [];
@@ -69,7 +70,7 @@ export const wearHeartRateProvider = new StreamProvider<HeartRateReading[]>(
 /** The 20 latest stored readings, newest first. */
 export const recentHeartRateReadingsProvider = new StreamProvider<HeartRateReading[]>(
   'recentHeartRateReadingsProvider',
-  (ref) => ref.read(heartRateRepositoryProvider).watchRecentReadings(),
+  (ref) => ref.watch(heartRateRepositoryProvider).watchRecentReadings(),
 );
 
 /** The watch's connection state, polled while a screen listens or the background work holds it. */

@@ -24,17 +24,34 @@ export const appDatabaseProvider = new Provider<AppDatabase>('appDatabaseProvide
   return db;
 });
 
+/**
+ * The database as everything that reads it sees it: the one `AppDatabase`, given out again (on the
+ * same connection) when its contents were replaced wholesale, after clear-all or an import. Whatever
+ * reads the database watches this provider (through the data access objects below), so it is made
+ * again then, the tracker included, and no screen keeps figures of rows that are gone.
+ */
+export const databaseProvider = new Provider<AppDatabase>('databaseProvider', (ref) =>
+  ref.watch(appDatabaseProvider),
+);
+
+/** After the database's contents were replaced (clear-all, an import): everything that reads it is made again. */
+export function databaseContentsReplaced(container: {
+  invalidate(provider: typeof databaseProvider): void;
+}): void {
+  container.invalidate(databaseProvider);
+}
+
 export const stepEventDaoProvider = new Provider<StepEventDao>(
   'stepEventDaoProvider',
-  (ref) => ref.watch(appDatabaseProvider).stepEventDao,
+  (ref) => ref.watch(databaseProvider).stepEventDao,
 );
 
 export const dailySummaryDaoProvider = new Provider<DailySummaryDao>(
   'dailySummaryDaoProvider',
-  (ref) => ref.watch(appDatabaseProvider).dailySummaryDao,
+  (ref) => ref.watch(databaseProvider).dailySummaryDao,
 );
 
 export const heartRateDaoProvider = new Provider<HeartRateDao>(
   'heartRateDaoProvider',
-  (ref) => ref.watch(appDatabaseProvider).heartRateDao,
+  (ref) => ref.watch(databaseProvider).heartRateDao,
 );

@@ -6,7 +6,7 @@ import { hourlyProfileOfDeltas, StepRepository } from '../data/repositories/step
 import { PedometerService } from '../services/pedometer_service';
 import { hostProvider } from './core_providers';
 import { StepTrackingNotifier } from './step_tracking_notifier';
-import { dailySummaryDaoProvider, stepEventDaoProvider } from './storage_providers';
+import { dailySummaryDaoProvider, databaseProvider, stepEventDaoProvider } from './storage_providers';
 
 /** The phone's step-counter streams; disposed with this provider. */
 export const pedometerServiceProvider = new Provider<PedometerService>('pedometerServiceProvider', (ref) => {
@@ -20,11 +20,14 @@ export const stepRepositoryProvider = new Provider<StepRepository>(
   (ref) => new StepRepository(ref.watch(dailySummaryDaoProvider), ref.watch(stepEventDaoProvider)),
 );
 
-/** Today's tracking; creating it starts every background activity of the app. */
-export const stepTrackingProvider = new NotifierProvider(
-  'stepTrackingProvider',
-  (ref) => new StepTrackingNotifier(ref),
-);
+/**
+ * Today's tracking, restored from the database; made again (and with it the background work) when the
+ * database's contents are replaced.
+ */
+export const stepTrackingProvider = new NotifierProvider('stepTrackingProvider', (ref) => {
+  ref.watch(databaseProvider);
+  return new StepTrackingNotifier(ref);
+});
 
 /**
  * The local midnight of the day the tracker counts for. It moves on when the tracker detects the

@@ -1,12 +1,9 @@
 import type { ProviderContainer } from '../../../core/state';
 import {
+  databaseContentsReplaced,
   exportImportServiceProvider,
-  historySummariesProvider,
-  hourlyStepsProvider,
   permissionStatusProvider,
-  selectedDaySummaryProvider,
   stepTrackingProvider,
-  streakProvider,
 } from '../../../app_providers/providers';
 import { sampleBackupText, sampleHistory } from '../../../services/sample_history';
 
@@ -22,11 +19,7 @@ export async function loadSampleData(container: ProviderContainer, now: Date = n
   const text = sampleBackupText(now, sampleHistory(now, SAMPLE_DAYS));
   const imported = await container.read(exportImportServiceProvider).importData(text);
   if (imported) {
-    container.invalidate(stepTrackingProvider);
-    container.invalidate(hourlyStepsProvider);
-    container.invalidate(historySummariesProvider);
-    container.invalidate(selectedDaySummaryProvider);
-    container.invalidate(streakProvider);
+    databaseContentsReplaced(container);
     container.read(stepTrackingProvider);
   }
   return imported;

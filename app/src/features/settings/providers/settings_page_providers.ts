@@ -1,13 +1,12 @@
 import { type ProviderContainer, FutureProvider } from '../../../core/state';
 import { AppSettings } from '../../../data/repositories/settings_repository';
 import {
+  databaseContentsReplaced,
   exportImportServiceProvider,
   permissionStatusProvider,
   serverSyncServiceProvider,
-  healthConnectHeartRatesProvider,
   healthConnectServiceProvider,
   hostProvider,
-  hourlyStepsProvider,
   platformServiceProvider,
   settingsProvider,
   stepTrackingProvider,
@@ -88,11 +87,10 @@ export function healthConnectEnabling(container: ProviderContainer): HealthConne
   };
 }
 
-/** After a successful import: the settings and today's figures are read afresh. */
+/** After a successful import: the settings and everything read from the database are read afresh. */
 export function rebuildAfterImport(container: ProviderContainer): void {
   container.invalidate(settingsProvider);
-  container.invalidate(stepTrackingProvider);
-  container.invalidate(hourlyStepsProvider);
+  databaseContentsReplaced(container);
 }
 
 /** Deleting everything: the rows, the watch's data, then today's figures rebuilt with a new tracker. */
@@ -101,9 +99,9 @@ export function deleteAllOperations(container: ProviderContainer): DeleteAllOper
     clearAllData: () => container.read(exportImportServiceProvider).clearAllData(),
     resetWearData: () => container.read(wearSyncServiceProvider).resetWearData(),
     afterClear: () => {
-      container.invalidate(stepTrackingProvider);
-      container.invalidate(hourlyStepsProvider);
-      container.invalidate(healthConnectHeartRatesProvider);
+      // Everything read from the database (today's figures, the history, the heart-rate lists, the
+      // Health Connect readings) is read afresh, with a new tracker at once.
+      databaseContentsReplaced(container);
       container.read(stepTrackingProvider);
     },
   };

@@ -8,5 +8,5 @@ import { stepEventDaoProvider, stepTrackingProvider } from '../../../app_provide
  */
 export const _stepLogProvider = new FutureProvider<StepEvent[]>('_stepLogProvider', (ref) => {
   ref.watch(stepTrackingProvider);
-  return ref.read(stepEventDaoProvider).getForDate(new Date());
+  return ref.watch(stepEventDaoProvider).getForDate(new Date());
 });
