@@ -16,8 +16,8 @@ import { historyStateProvider } from '../src/app_providers/history_providers';
 import { HistoryPeriod } from '../src/app_providers/history_state';
 import { appDatabaseProvider } from '../src/app_providers/storage_providers';
 import { stepTrackingProvider } from '../src/app_providers/tracking_providers';
-import type { StepTrackingNotifier } from '../src/app_providers/step_tracking_notifier';
-import { Notifier, ProviderContainer, ProviderScope } from '../src/core/state';
+import { FakeStepTracker } from '../test/fake_step_tracker';
+import { ProviderContainer, ProviderScope } from '../src/core/state';
 import { AppTheme } from '../src/core/theme';
 import { BulkImportDao } from '../src/data/database/daos/bulk_import_dao';
 import { DailySummariesCompanion, HeartRateReadingsCompanion } from '../src/data/database/tables';
@@ -29,17 +29,14 @@ import { DialogProvider } from '../src/shared/views/dialogs';
 import { SnackBarHost } from '../src/shared/views/snack_bar_host';
 
 /** Today's tracking held still, so nothing but the page under measure runs. */
-class StillTracking extends Notifier<{ dailySteps: number }> {
-  constructor() {
-    super({ dailySteps: 0 });
-  }
-}
+/** Today's tracking held still: the page's figures come from the stored history. */
+class StillTracking extends FakeStepTracker {}
 
 const device = new SimulatedDevice();
 const container = new ProviderContainer({
   overrides: [
     hostProvider.overrideWithValue(device),
-    stepTrackingProvider.overrideWith(() => new StillTracking() as unknown as StepTrackingNotifier),
+    stepTrackingProvider.overrideWith(() => new StillTracking()),
   ],
 });
 const rootElement = document.createElement('div');

@@ -99,8 +99,7 @@ async function stepLogFirstRender(count: number): Promise<{ ms: number; readMs: 
   const { container } = newApp();
   await seedEvents(container, count);
   // The tracker runs before the log is opened, as in the app, where the dashboard started it.
-  await (container.read(stepTrackingProvider.notifier) as unknown as { initialized: Promise<void> })
-    .initialized;
+  await container.read(stepTrackingProvider.notifier).initialized;
   const r0 = performance.now();
   await container.read(stepEventDaoProvider).getForDate(new Date());
   const readMs = performance.now() - r0;

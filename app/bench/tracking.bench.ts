@@ -12,6 +12,7 @@ import {
   stepEventDaoProvider,
 } from '../src/app_providers/storage_providers';
 import { stepRepositoryProvider, stepTrackingProvider } from '../src/app_providers/tracking_providers';
+import { StepTrackingNotifier } from '../src/app_providers/step_tracking_notifier';
 import { SimulatedDevice } from '../src/platform/simulated/simulated_device';
 import { median, print } from './bench_support';
 
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   await container.read(stepRepositoryProvider).updateDailySummary(10000, 12_345, 70);
 
   const tracker = container.read(stepTrackingProvider.notifier);
+  if (!(tracker instanceof StepTrackingNotifier)) throw new Error('the app tracker is not in use');
   await container.read(appBackgroundWorkProvider).started;
   if (tracker.state.dailySteps !== 12_345) throw new Error('the tracker did not restore today');
   if ((await dao.getForDate(new Date())).length !== EVENTS) throw new Error('events missing');

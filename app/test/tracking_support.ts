@@ -4,6 +4,7 @@ import type { ProviderContainer } from '../src/core/state';
 import { dayStartText } from '../src/core/extensions/date_time_extensions';
 import { appBackgroundWorkProvider, startAppBackgroundWork } from '../src/app_providers/app_background_work';
 import { stepTrackingProvider } from '../src/app_providers/tracking_providers';
+import { StepTrackingNotifier } from '../src/app_providers/step_tracking_notifier';
 import { dailySummaryDaoProvider, stepEventDaoProvider } from '../src/app_providers/storage_providers';
 import { SharedPreferences } from '../src/platform/preferences';
 import type { SimulatedDevice } from '../src/platform/simulated/simulated_device';
@@ -27,11 +28,18 @@ export async function advance(ms: number, slice = 10_000): Promise<void> {
  */
 export async function launchTracker(container: ProviderContainer) {
   const stop = startAppBackgroundWork(container);
-  const tracker = container.read(stepTrackingProvider.notifier);
+  const tracker = appTracker(container);
   await container.read(appBackgroundWorkProvider).started;
   await vi.advanceTimersByTimeAsync(0);
   await settle();
   return { tracker, stop };
+}
+
+/** The app's own tracker behind `stepTrackingProvider`, with the members only it has. */
+export function appTracker(container: ProviderContainer): StepTrackingNotifier {
+  const tracker = container.read(stepTrackingProvider.notifier);
+  if (!(tracker instanceof StepTrackingNotifier)) throw new Error('stepTrackingProvider holds a stand-in');
+  return tracker;
 }
 
 /** `launchTracker`, answering the tracker. */

@@ -1,65 +1,24 @@
 import { unawaited } from '../core/log/unawaited';
 import { AsyncValue, Provider, type ProviderContainer, type Ref } from '../core/state';
-import { type AppSettings, defaultSettings } from '../data/repositories/settings_repository';
-import { HealthConnectSyncManager } from './sync/health_connect_sync_manager';
+import type { AppSettings } from '../data/repositories/settings_repository';
 import { PedometerSyncManager } from './sync/pedometer_sync_manager';
-import { WearSyncManager } from './sync/wear_sync_manager';
 import { appLifecycleProvider } from './core_providers';
 import { dbMaintenanceServiceProvider } from './data_management_providers';
-import {
-  heartRateRepositoryProvider,
-  liveWatchFeedProvider,
-  watchConnectionMonitorProvider,
-} from './heart_rate_providers';
+import { liveWatchFeedProvider, watchConnectionMonitorProvider } from './heart_rate_providers';
 import type { PermissionStatusSummary } from '../services/permission_service';
-import {
-  healthConnectServiceProvider,
-  permissionStatusProvider,
-  platformServiceProvider,
-} from './platform_providers';
+import { permissionStatusProvider, platformServiceProvider } from './platform_providers';
 import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
-import type { HealthConnectSyncLike, StepTrackingNotifier, WearSyncLike } from './step_tracking_notifier';
+import type { HealthConnectSyncLike, StepTracker, WearSyncLike } from './step_tracking_notifier';
 import { heartRateDaoProvider, stepEventDaoProvider } from './storage_providers';
-import { pedometerServiceProvider, stepRepositoryProvider, stepTrackingProvider } from './tracking_providers';
-import { wearSyncServiceProvider } from './wear_providers';
+import { type SyncManagerFactories, standardSyncManagers } from './tracker_dependencies';
+import { pedometerServiceProvider, stepTrackingProvider } from './tracking_providers';
+
+export { type SyncManagerFactories, standardSyncManagers } from './tracker_dependencies';
 
 /** Persistence of today's summary and the day check, in milliseconds. */
 export const persistIntervalMs = 30_000;
 export const dayCheckIntervalMs = 1_800_000;
-
-/** How the background work creates the Health Connect poll and the watch sync manager. */
-export interface SyncManagerFactories {
-  healthConnect(ref: Ref, tracker: StepTrackingNotifier): HealthConnectSyncLike;
-  wear(ref: Ref, tracker: StepTrackingNotifier): WearSyncLike;
-}
-
-/** The app's own managers. */
-export const standardSyncManagers: SyncManagerFactories = {
-  healthConnect: (ref, tracker) =>
-    new HealthConnectSyncManager(
-      ref.read(healthConnectServiceProvider),
-      ref.read(stepRepositoryProvider),
-      ref,
-      tracker,
-      () => tracker.cachedPreferences(),
-    ),
-  wear: (ref, tracker) =>
-    new WearSyncManager({
-      tracker,
-      heartRateRepository: ref.read(heartRateRepositoryProvider),
-      settings: () => currentSettings(ref) ?? defaultSettings,
-      // The server client is reached only when a reading is uploaded.
-      serverSync: {
-        uploadHeartRate: (bpm, at, savedAt) =>
-          ref.read(serverSyncServiceProvider).uploadHeartRate(bpm, at, savedAt),
-      },
-      stepEventDao: ref.read(stepEventDaoProvider),
-      stepRepository: ref.read(stepRepositoryProvider),
-      wearSync: ref.read(wearSyncServiceProvider),
-      preferences: () => tracker.obtainPreferences(),
-    }),
-};
 
 function currentSettings(ref: Ref): AppSettings | undefined {
   return AsyncValue.dataOrUndefined(ref.read(settingsProvider));
@@ -95,7 +54,7 @@ export class AppBackgroundWork {
 
   constructor(
     private readonly ref: Ref,
-    readonly tracker: StepTrackingNotifier,
+    readonly tracker: StepTracker,
     private readonly factories: SyncManagerFactories = standardSyncManagers,
   ) {
     this.started = this._start();

@@ -1,22 +1,19 @@
 import { startOfDay } from '../core/extensions/date_time_extensions';
 import { AsyncValue, FutureProvider, Provider, type Ref, StreamProvider } from '../core/state';
 import type { HeartRateReading } from '../data/database/tables/heart_rate_readings';
-import { type HealthConnectHeartRate, HeartRateRepository } from '../data/repositories/heart_rate_repository';
+import type { HealthConnectHeartRate } from '../data/repositories/heart_rate_repository';
 import { type AppSettings, defaultSettings } from '../data/repositories/settings_repository';
 import type { WearData } from '../services/wear_data';
 import { appLifecycleProvider } from './core_providers';
 import { healthConnectServiceProvider } from './platform_providers';
 import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
-import { dailySummaryDaoProvider, heartRateDaoProvider } from './storage_providers';
+import { heartRateDaoProvider, heartRateRepositoryProvider } from './storage_providers';
 import { stepTrackingProvider } from './tracking_providers';
 import { wearSyncServiceProvider } from './wear_providers';
 import { LiveWatchFeed, WatchConnectionMonitor } from './watch_feeds';
 
-export const heartRateRepositoryProvider = new Provider<HeartRateRepository>(
-  'heartRateRepositoryProvider',
-  (ref) => new HeartRateRepository(ref.watch(heartRateDaoProvider), ref.watch(dailySummaryDaoProvider)),
-);
+export { heartRateRepositoryProvider } from './storage_providers';
 
 function currentSettings(ref: Ref): AppSettings {
   return AsyncValue.dataOrUndefined(ref.read(settingsProvider)) ?? defaultSettings;

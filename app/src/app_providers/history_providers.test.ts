@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../test/harness';
 import { startOfDay } from '../core/extensions/date_time_extensions';
-import { Notifier } from '../core/state';
 import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
 import { AppSettings } from '../data/repositories/settings_repository';
 import { ReportGranularity } from '../services/report_service';
 import { settingsProvider, settingsRepositoryProvider } from './settings_providers';
-import type { StepTrackingNotifier } from './step_tracking_notifier';
+import { FakeStepTracker } from '../../test/fake_step_tracker';
 import { dailySummaryDaoProvider } from './storage_providers';
 import { stepTrackingProvider } from './tracking_providers';
 import {
@@ -21,23 +20,23 @@ import { HistoryPeriod } from './history_state';
 const d = (y: number, m: number, day: number, h = 0) => new Date(y, m - 1, day, h);
 
 /** Today's tracking as the streak sees it: the tracker's day and its live step count. */
-class FakeTracking extends Notifier<{ currentDay: Date; dailySteps: number; cardioPoints: number }> {
+class FakeTracking extends FakeStepTracker {
   constructor(now: Date) {
-    super({ currentDay: startOfDay(now), dailySteps: 0, cardioPoints: 0 });
+    super({ currentDay: startOfDay(now) });
   }
   walk(dailySteps: number) {
-    this.setState({ ...this.state, dailySteps });
+    this.set({ dailySteps });
   }
   earn(cardioPoints: number) {
-    this.setState({ ...this.state, cardioPoints });
+    this.set({ cardioPoints });
   }
   /** The same day, as a new object. */
   sameDayAgain() {
-    this.setState({ ...this.state, currentDay: new Date(this.state.currentDay.getTime()) });
+    this.set({ currentDay: new Date(this.state.currentDay.getTime()) });
   }
   /** The tracker's change of day: a new day object, the count starting again. */
   startDay(day: Date) {
-    this.setState({ ...this.state, currentDay: startOfDay(day), dailySteps: 0 });
+    this.set({ currentDay: startOfDay(day), dailySteps: 0 });
   }
 }
 
@@ -53,7 +52,7 @@ async function setup(now: Date, days: Date[]) {
   vi.setSystemTime(now);
   const tracking = new FakeTracking(now);
   const app = createTestApp({
-    overrides: [stepTrackingProvider.overrideWith(() => tracking as unknown as StepTrackingNotifier)],
+    overrides: [stepTrackingProvider.overrideWith(() => tracking)],
   });
   dispose = app.dispose;
   const dao = app.container.read(dailySummaryDaoProvider);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../test/database';
 import { createTestApp } from '../../test/harness';
+import { appTracker } from '../../test/tracking_support';
 import { captureDebugLog } from '../core/log/debug_log';
 import { HEALTH_CONNECT_CHANNEL } from '../platform/health_connect_channel';
 import type { MemoryPreferencesBackend } from '../platform/preferences';
@@ -45,7 +46,7 @@ async function startTracker(
   options.script?.(device);
   if (options.settingsFirst ?? true) await container.read(settingsProvider.future);
   startAppBackgroundWork(container);
-  const tracker = container.read(stepTrackingProvider.notifier);
+  const tracker = appTracker(container);
   await container.read(appBackgroundWorkProvider).started;
   await container.read(settingsProvider.future);
   const state = () => container.read(stepTrackingProvider);

@@ -25,6 +25,7 @@ import {
 } from './app_background_work';
 import { StepTrackingNotifier, StepTrackingState, summarySignature } from './step_tracking_notifier';
 import { stepRepositoryProvider, stepTrackingProvider } from './tracking_providers';
+import { stepTrackingDependencies } from './tracker_dependencies';
 import { AppSettings } from '../data/repositories/settings_repository';
 import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
 import { dailySummaryDaoProvider, stepEventDaoProvider } from './storage_providers';
@@ -577,7 +578,7 @@ describe('StepTrackingNotifier: wiring of the other step sources', () => {
     calls.length = 0;
     return createTestApp({
       overrides: [
-        stepTrackingProvider.overrideWith((ref) => new WiredTracker(ref)),
+        stepTrackingProvider.overrideWith((ref) => new WiredTracker(stepTrackingDependencies(ref))),
         appBackgroundWorkProvider.overrideWith((ref) => createAppBackgroundWork(ref, standIns)),
       ],
     });

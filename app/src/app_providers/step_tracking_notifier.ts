@@ -1,22 +1,18 @@
 import { dayStartText, isSameDay } from '../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../core/log/debug_log';
 import { unawaited } from '../core/log/unawaited';
-import { AsyncValue, Notifier, type Ref } from '../core/state';
+import { Notifier, type NotifierLike } from '../core/state';
 import { CardioCalculator } from '../core/utils/cardio_calculator';
+import type { DailySummaryDao } from '../data/database/daos/daily_summary_dao';
+import type { HeartRateRepository } from '../data/repositories/heart_rate_repository';
 import type { StepRepository, StepSource } from '../data/repositories/step_repository';
-import { type AppSettings, defaultSettings } from '../data/repositories/settings_repository';
-import { SharedPreferences } from '../platform/preferences';
+import type { AppSettings } from '../data/repositories/settings_repository';
+import type { SharedPreferences } from '../platform/preferences';
 import type { StepCount } from '../services/pedometer_service';
 import type { HealthConnectStepsTarget } from './sync/health_connect_sync_manager';
 import type { PedometerEventSink } from './sync/pedometer_sync_manager';
 import type { WearSyncTracker } from './sync/wear_sync_manager';
-import { hostProvider } from './core_providers';
-import { heartRateRepositoryProvider } from './heart_rate_providers';
-import { serverSyncServiceProvider } from './server_providers';
-import { settingsProvider } from './settings_providers';
-import { dailySummaryDaoProvider } from './storage_providers';
-import { stepRepositoryProvider } from './tracking_providers';
-import { wearSyncServiceProvider } from './wear_providers';
+import type { SummaryPublisherDeps } from './summary_publisher';
 import {
   dayChange,
   offeredTotal,
@@ -59,6 +55,52 @@ export interface TrackerSources {
   readonly wear?: WearSyncLike;
 }
 
+/**
+ * What the tracker uses, handed in by the composition root. The tracker is made again with the
+ * database, so the database's pieces are plain values; the rest is read on each use.
+ */
+export interface StepTrackingDeps {
+  readonly stepRepository: StepRepository;
+  readonly dailySummaryDao: DailySummaryDao;
+  readonly heartRateRepository: HeartRateRepository;
+  /** The current settings, or the defaults while they are not loaded. */
+  readonly settings: () => AppSettings;
+  /** Saves a step goal the user set on the watch as the app's goal. */
+  readonly updateStepGoal: (goal: number) => Promise<void>;
+  /** Sends today's summary to the server and answers what became of it. */
+  readonly deliverDailySummary: SummaryPublisherDeps['deliverDailySummary'];
+  /** Asks the watch bridge to forget the past day's values. */
+  readonly clearWearData: () => Promise<void>;
+  /** The preferences store. */
+  readonly preferences: () => Promise<SharedPreferences>;
+}
+
+/**
+ * Today's tracking as the app sees it: the state the screens show, the pull-to-refresh, and what the
+ * background work and the step sources feed it through. Fakes implement it for tests.
+ */
+export interface StepTracker
+  extends NotifierLike<StepTrackingState>, PedometerEventSink, HealthConnectStepsTarget, WearSyncTracker {
+  /** True once today's figures are restored; false when the restore failed or was cut short. */
+  readonly restored: Promise<boolean>;
+  /** Completes when the restore has run. */
+  readonly initialized: Promise<void>;
+  /** The step source that last set `dailySteps`; "" until one does today. */
+  readonly activeSource: StepSource | '';
+  /** Attaches the other step sources; answers the function that detaches them. */
+  attachSources(sources: TrackerSources): () => void;
+  /** Writes today's summary when it changed, then offers it to the server and the watch. */
+  persistSummary(): Promise<void>;
+  /** `persistSummary`, with a failure logged. */
+  persistSummaryLogged(): Promise<void>;
+  /** The preferences instance cached at start-up; null before the restore has obtained it. */
+  cachedPreferences(): SharedPreferences | null;
+  /** The cached preferences instance, or a freshly obtained one. */
+  obtainPreferences(): Promise<SharedPreferences>;
+  /** Pull-to-refresh: every source once, then cardio, the summary and the heart-rate statistics. */
+  manualSync(): Promise<void>;
+}
+
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
@@ -70,10 +112,7 @@ type Timer = ReturnType<typeof setTimeout>;
  * feeds it: the sync managers call the named operations below, and the periodic day check and
  * persistence call `checkDayReset` and `persistSummary`.
  */
-export class StepTrackingNotifier
-  extends Notifier<StepTrackingState>
-  implements PedometerEventSink, HealthConnectStepsTarget, WearSyncTracker
-{
+export class StepTrackingNotifier extends Notifier<StepTrackingState> implements StepTracker {
   private _sources: TrackerSources = {};
   private _cardioDebounce: Timer | undefined;
   private _watchConnected = false;
@@ -86,12 +125,12 @@ export class StepTrackingNotifier
   /** Completes when the restore has run (or stopped on a failure, which it logs). */
   readonly initialized: Promise<void>;
 
-  constructor(private readonly ref: Ref) {
+  constructor(private readonly deps: StepTrackingDeps) {
     super(StepTrackingState.initial());
     this.summaryPublisher = new TodaySummaryPublisher({
-      stepRepository: () => this._stepRepository,
-      dailySummaryDao: () => this.ref.read(dailySummaryDaoProvider),
-      deliverDailySummary: (payload) => this.ref.read(serverSyncServiceProvider).deliverDailySummary(payload),
+      stepRepository: () => deps.stepRepository,
+      dailySummaryDao: () => deps.dailySummaryDao,
+      deliverDailySummary: (payload) => deps.deliverDailySummary(payload),
     });
     this.restored = this._restore().then(
       () => this.mounted,
@@ -103,15 +142,15 @@ export class StepTrackingNotifier
     this.initialized = this.restored.then(() => undefined);
   }
 
-  // ---- collaborators, read through the composition root on each use ----
+  // ---- collaborators ----
 
   private get _stepRepository(): StepRepository {
-    return this.ref.read(stepRepositoryProvider);
+    return this.deps.stepRepository;
   }
 
   /** The current settings, or the defaults while they are not loaded. */
   private _settings(): AppSettings {
-    return AsyncValue.dataOrUndefined(this.ref.read(settingsProvider)) ?? defaultSettings;
+    return this.deps.settings();
   }
 
   /** The preferences instance cached at start-up; null before the restore has obtained it. */
@@ -121,9 +160,7 @@ export class StepTrackingNotifier
 
   /** The cached preferences instance, or a freshly obtained one. */
   obtainPreferences(): Promise<SharedPreferences> {
-    return this._prefs
-      ? Promise.resolve(this._prefs)
-      : SharedPreferences.getInstance(this.ref.read(hostProvider).preferences);
+    return this._prefs ? Promise.resolve(this._prefs) : this.deps.preferences();
   }
 
   /**
@@ -298,7 +335,7 @@ export class StepTrackingNotifier
 
   /** The user changed the step goal on the watch. */
   async onWearStepGoalFromWatch(goal: number): Promise<void> {
-    await this.ref.read(settingsProvider.notifier).updateStepGoal(goal);
+    await this.deps.updateStepGoal(goal);
   }
 
   private _sourceFigures() {
@@ -409,14 +446,14 @@ export class StepTrackingNotifier
 
   /** The last step of a manual sync: today's heart-rate statistics. */
   async updateHeartRateStats(): Promise<void> {
-    await this.ref.read(heartRateRepositoryProvider).updateDailySummaryStats({ date: new Date() });
+    await this.deps.heartRateRepository.updateDailySummaryStats({ date: new Date() });
   }
 
   // ---- helpers and clean-up ----
 
   /** Asks the watch bridge to forget the past day's values, without waiting. */
   private _clearWearData(): void {
-    void this.ref.read(wearSyncServiceProvider).clearWearData();
+    void this.deps.clearWearData();
   }
 
   protected override onDispose(): void {

@@ -5,6 +5,8 @@ import type { DatabaseConnection } from '../data/database/connection';
 import type { DailySummaryDao } from '../data/database/daos/daily_summary_dao';
 import type { HeartRateDao } from '../data/database/daos/heart_rate_dao';
 import type { StepEventDao } from '../data/database/daos/step_event_dao';
+import { HeartRateRepository } from '../data/repositories/heart_rate_repository';
+import { StepRepository } from '../data/repositories/step_repository';
 import { createBrowserConnection } from '../data/database/worker/browser_connection';
 
 /**
@@ -54,4 +56,14 @@ export const dailySummaryDaoProvider = new Provider<DailySummaryDao>(
 export const heartRateDaoProvider = new Provider<HeartRateDao>(
   'heartRateDaoProvider',
   (ref) => ref.watch(databaseProvider).heartRateDao,
+);
+
+export const stepRepositoryProvider = new Provider<StepRepository>(
+  'stepRepositoryProvider',
+  (ref) => new StepRepository(ref.watch(dailySummaryDaoProvider), ref.watch(stepEventDaoProvider)),
+);
+
+export const heartRateRepositoryProvider = new Provider<HeartRateRepository>(
+  'heartRateRepositoryProvider',
+  (ref) => new HeartRateRepository(ref.watch(heartRateDaoProvider), ref.watch(dailySummaryDaoProvider)),
 );

@@ -2,11 +2,17 @@ import { isSameDay } from '../core/extensions/date_time_extensions';
 import { NotifierProvider, Provider, StreamProvider } from '../core/state';
 import type { Stream } from '../core/state/stream';
 import type { DailySummary } from '../data/database/tables/daily_summaries';
-import { hourlyProfileOfDeltas, StepRepository } from '../data/repositories/step_repository';
+import { hourlyProfileOfDeltas } from '../data/repositories/step_repository';
 import { PedometerService } from '../services/pedometer_service';
 import { hostProvider } from './core_providers';
-import { StepTrackingNotifier } from './step_tracking_notifier';
-import { dailySummaryDaoProvider, databaseProvider, stepEventDaoProvider } from './storage_providers';
+import { type StepTracker, StepTrackingNotifier } from './step_tracking_notifier';
+import { stepTrackingDependencies } from './tracker_dependencies';
+import {
+  dailySummaryDaoProvider,
+  databaseProvider,
+  stepEventDaoProvider,
+  stepRepositoryProvider,
+} from './storage_providers';
 
 /** The phone's step-counter streams; disposed with this provider. */
 export const pedometerServiceProvider = new Provider<PedometerService>('pedometerServiceProvider', (ref) => {
@@ -15,18 +21,15 @@ export const pedometerServiceProvider = new Provider<PedometerService>('pedomete
   return service;
 });
 
-export const stepRepositoryProvider = new Provider<StepRepository>(
-  'stepRepositoryProvider',
-  (ref) => new StepRepository(ref.watch(dailySummaryDaoProvider), ref.watch(stepEventDaoProvider)),
-);
+export { stepRepositoryProvider } from './storage_providers';
 
 /**
  * Today's tracking, restored from the database; made again (and with it the background work) when the
  * database's contents are replaced.
  */
-export const stepTrackingProvider = new NotifierProvider('stepTrackingProvider', (ref) => {
+export const stepTrackingProvider = new NotifierProvider<StepTracker>('stepTrackingProvider', (ref) => {
   ref.watch(databaseProvider);
-  return new StepTrackingNotifier(ref);
+  return new StepTrackingNotifier(stepTrackingDependencies(ref));
 });
 
 /**

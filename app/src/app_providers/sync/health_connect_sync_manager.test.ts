@@ -23,7 +23,8 @@ async function setup(options: { healthConnect?: boolean; cachedPrefs?: boolean }
   const { device, container } = app;
   device.healthConnect.authorise();
   await container.read(settingsProvider.future);
-  if (options.healthConnect ?? true) await container.read(settingsProvider.notifier).toggleHealthConnect(true);
+  if (options.healthConnect ?? true)
+    await container.read(settingsProvider.notifier).toggleHealthConnect(true);
   const prefs = await SharedPreferences.getInstance(device.preferences);
   const offers: number[] = [];
   const tracker: HealthConnectStepsTarget = {
@@ -31,15 +32,20 @@ async function setup(options: { healthConnect?: boolean; cachedPrefs?: boolean }
       offers.push(total);
     },
   };
-  const manager = new HealthConnectSyncManager(
-    container.read(healthConnectServiceProvider),
-    container.read(stepRepositoryProvider),
-    container,
-    tracker,
-    () => (options.cachedPrefs === false ? null : prefs),
-  );
+  const deps = (target: HealthConnectStepsTarget) => ({
+    healthConnect: container.read(healthConnectServiceProvider),
+    stepRepository: container.read(stepRepositoryProvider),
+    tracker: target,
+    lifecycle: () => container.read(appLifecycleProvider),
+    healthConnectEnabled: () => container.read(settingsProvider).value?.useHealthConnect === true,
+    preferences: () =>
+      options.cachedPrefs === false
+        ? SharedPreferences.getInstance(device.preferences)
+        : Promise.resolve(prefs),
+  });
+  const manager = new HealthConnectSyncManager(deps(tracker));
   const events = () => container.read(stepEventDaoProvider).getForDate(new Date());
-  return { ...app, store: device.healthConnect, prefs, offers, manager, events };
+  return { ...app, store: device.healthConnect, prefs, offers, manager, events, deps };
 }
 
 /** Twelve step records of 100 to 1200 steps, one per quarter hour from 8:00. */
@@ -172,7 +178,12 @@ describe('HealthConnectSyncManager', () => {
       const first = await t.events();
       expect(first).toHaveLength(12);
       expect(first.map((e) => [e.source, e.timestamp.getTime(), e.cumulativeSteps, e.stepsDelta])).toEqual(
-        Array.from({ length: 12 }, (_, i) => ['health_connect', at(8, 15 * i).getTime(), 100 * (i + 1), 100 * (i + 1)]),
+        Array.from({ length: 12 }, (_, i) => [
+          'health_connect',
+          at(8, 15 * i).getTime(),
+          100 * (i + 1),
+          100 * (i + 1),
+        ]),
       );
       expect(t.prefs.getString(HC_EVENTS_IMPORT_DAY_KEY)).toBe(dayStartText(at(0)));
       expect(t.offers).toEqual([7800]);
@@ -232,11 +243,7 @@ describe('HealthConnectSyncManager', () => {
       const t = await setup();
       t.store.addSteps({ start: at(9), end: at(10), count: 500 });
       const failing = new HealthConnectSyncManager(
-        t.container.read(healthConnectServiceProvider),
-        t.container.read(stepRepositoryProvider),
-        t.container,
-        { onHealthConnectSteps: () => Promise.reject(new Error('tracker gone')) },
-        () => t.prefs,
+        t.deps({ onHealthConnectSteps: () => Promise.reject(new Error('tracker gone')) }),
       );
       const log = captureDebugLog();
       await expect(failing.fetchOnce()).resolves.toBeUndefined();

@@ -1,12 +1,10 @@
 import { dayStartText } from '../../core/extensions/date_time_extensions';
 import { debugLog, errorText } from '../../core/log/debug_log';
-import { AsyncValue, type Listenable } from '../../core/state';
 import { StepEventsCompanion } from '../../data/database/tables/step_events';
 import type { StepRepository } from '../../data/repositories/step_repository';
-import { SharedPreferences } from '../../platform/preferences';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { SharedPreferences } from '../../platform/preferences';
 import type { HealthConnectService } from '../../services/health_connect_service';
-import { appLifecycleProvider, hostProvider } from '../core_providers';
-import { settingsProvider } from '../settings_providers';
 
 /** Day-start text of the day whose Health Connect step records were last imported as step events. */
 export const HC_EVENTS_IMPORT_DAY_KEY = 'hc_events_import_day';
@@ -14,9 +12,17 @@ export const HC_EVENTS_IMPORT_DAY_KEY = 'hc_events_import_day';
 /** The Health Connect poll's period while the app is in the foreground. */
 export const HEALTH_CONNECT_POLL_MS = 20_000;
 
-/** Reads providers once (the tracker's provider access). */
-export interface ProviderReader {
-  read<T>(listenable: Listenable<T>): T;
+/** What the poll uses, handed in by the composition root. */
+export interface HealthConnectSyncDeps {
+  readonly healthConnect: HealthConnectService;
+  readonly stepRepository: StepRepository;
+  readonly tracker: HealthConnectStepsTarget;
+  /** The app's lifecycle state now. */
+  readonly lifecycle: () => AppLifecycleState;
+  /** Whether the loaded settings have Health Connect switched on (false while they load). */
+  readonly healthConnectEnabled: () => boolean;
+  /** The preferences store. */
+  readonly preferences: () => Promise<SharedPreferences>;
 }
 
 /** What the poll needs of the tracker. */
@@ -34,13 +40,15 @@ export class HealthConnectSyncManager {
   /** The import in progress, so that two overlapping polls import the day's records only once. */
   private _import: Promise<void> | undefined;
 
-  constructor(
-    private readonly healthConnect: HealthConnectService,
-    private readonly stepRepository: StepRepository,
-    private readonly ref: ProviderReader,
-    private readonly tracker: HealthConnectStepsTarget,
-    private readonly prefs: () => SharedPreferences | null | undefined,
-  ) {}
+  private readonly healthConnect: HealthConnectService;
+  private readonly stepRepository: StepRepository;
+  private readonly tracker: HealthConnectStepsTarget;
+
+  constructor(private readonly deps: HealthConnectSyncDeps) {
+    this.healthConnect = deps.healthConnect;
+    this.stepRepository = deps.stepRepository;
+    this.tracker = deps.tracker;
+  }
 
   get isRunning(): boolean {
     return this._pollTimer !== undefined;
@@ -69,12 +77,12 @@ export class HealthConnectSyncManager {
   }
 
   private async poll(): Promise<void> {
-    if (this.ref.read(appLifecycleProvider) !== 'resumed') return;
+    if (this.deps.lifecycle() !== 'resumed') return;
     if (!this.healthConnectEnabled()) return;
     if (!this.healthConnect.isConfigured && !(await this.healthConnect.configure())) return;
     const total = await this.healthConnect.getTodaySteps();
     if (total === null || total <= 0) return;
-    const prefs = this.prefs() ?? (await SharedPreferences.getInstance(this.ref.read(hostProvider).preferences));
+    const prefs = await this.deps.preferences();
     const running = this._import;
     if (running) {
       await running;
@@ -113,6 +121,6 @@ export class HealthConnectSyncManager {
   }
 
   private healthConnectEnabled(): boolean {
-    return AsyncValue.dataOrUndefined(this.ref.read(settingsProvider))?.useHealthConnect === true;
+    return this.deps.healthConnectEnabled();
   }
 }

@@ -2,25 +2,16 @@
 import { describe, expect, it } from 'vitest';
 import { renderScreen, screen, waitFor } from '../../../../test/screen_harness';
 import { hourlyStepsProvider, stepTrackingProvider } from '../../../app_providers/providers';
-import { StepTrackingState, type StepTrackingNotifier } from '../../../app_providers/step_tracking_notifier';
-import { Notifier } from '../../../core/state';
+import { FakeStepTracker } from '../../../../test/fake_step_tracker';
 import type { Stream } from '../../../core/state/stream';
 import { MemoryPreferencesBackend } from '../../../platform/preferences';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
 import { palette } from '../../../core/theme/palette';
 import { ActivityScreen } from './activity_screen';
 
-class FixedTracking extends Notifier<StepTrackingState> {
+class FixedTracking extends FakeStepTracker {
   constructor(dailySteps: number) {
-    super(
-      StepTrackingState.initial().copyWith({
-        dailySteps,
-        caloriesBurned: 480,
-        distanceKm: 9.144,
-        activeMinutes: 42,
-        cardioPoints: 3.5,
-      }),
-    );
+    super({ dailySteps, caloriesBurned: 480, distanceKm: 9.144, activeMinutes: 42, cardioPoints: 3.5 });
   }
 }
 
@@ -30,9 +21,7 @@ function show(dailySteps: number, stepGoal: number, hourly?: Stream<number[]>) {
   return renderScreen(<ActivityScreen />, {
     device: new SimulatedDevice({ preferences }),
     overrides: [
-      stepTrackingProvider.overrideWith(
-        () => new FixedTracking(dailySteps) as unknown as StepTrackingNotifier,
-      ),
+      stepTrackingProvider.overrideWith(() => new FixedTracking(dailySteps)),
       ...(hourly ? [hourlyStepsProvider.overrideWith(() => hourly)] : []),
     ],
   });

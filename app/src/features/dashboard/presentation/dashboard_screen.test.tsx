@@ -2,9 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, renderScreen, screen, waitFor } from '../../../../test/screen_harness';
 import { stepTrackingProvider, dailySummaryDaoProvider } from '../../../app_providers/providers';
-import { StepTrackingState, type StepTrackingNotifier } from '../../../app_providers/step_tracking_notifier';
+import { FakeStepTracker } from '../../../../test/fake_step_tracker';
 import { startOfDay } from '../../../core/extensions/date_time_extensions';
-import { Notifier } from '../../../core/state';
 import { DailySummariesCompanion } from '../../../data/database/tables/daily_summaries';
 import { MemoryPreferencesBackend, type StoredPref } from '../../../platform/preferences';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
@@ -13,16 +12,16 @@ import { DashboardScreen } from './dashboard_screen';
 import { todayIsoDate } from './dashboard_rules';
 
 /** Today's tracking driven by the test: the dashboard only reads its state and runs a manual sync. */
-class ScriptedTracking extends Notifier<StepTrackingState> {
+class ScriptedTracking extends FakeStepTracker {
   manualSyncs = 0;
   finishSync: (() => void) | undefined;
   constructor(dailySteps = 0) {
-    super(StepTrackingState.initial().copyWith({ dailySteps }));
+    super({ dailySteps });
   }
   walkTo(dailySteps: number) {
-    this.setState(this.state.copyWith({ dailySteps }));
+    this.set({ dailySteps });
   }
-  manualSync(): Promise<void> {
+  override manualSync(): Promise<void> {
     this.manualSyncs++;
     return new Promise((resolve) => (this.finishSync = resolve));
   }
@@ -45,7 +44,7 @@ function phone(prefs: Record<string, StoredPref> = {}): SimulatedDevice {
 function show(device: SimulatedDevice, tracking = new ScriptedTracking()) {
   const view = renderScreen(<DashboardScreen />, {
     device,
-    overrides: [stepTrackingProvider.overrideWith(() => tracking as unknown as StepTrackingNotifier)],
+    overrides: [stepTrackingProvider.overrideWith(() => tracking)],
   });
   return { ...view, tracking };
 }

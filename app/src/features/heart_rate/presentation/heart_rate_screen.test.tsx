@@ -12,8 +12,7 @@ import {
 } from '../../../../test/screen_harness';
 import { heartRateDaoProvider } from '../../../app_providers/storage_providers';
 import { stepTrackingProvider } from '../../../app_providers/tracking_providers';
-import type { StepTrackingNotifier } from '../../../app_providers/step_tracking_notifier';
-import { Notifier } from '../../../core/state';
+import { FakeStepTracker } from '../../../../test/fake_step_tracker';
 import { HeartRateReadingsCompanion } from '../../../data/database/tables/heart_rate_readings';
 import { AppSettings, SettingsRepository } from '../../../data/repositories/settings_repository';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
@@ -25,18 +24,15 @@ import { HeartRateScreen } from './heart_rate_screen';
 configure({ asyncUtilTimeout: 10_000 });
 
 /** Today's tracking as the heart-rate providers see it: a state that changes as the person walks. */
-class Tracking extends Notifier<{ dailySteps: number }> {
-  constructor() {
-    super({ dailySteps: 0 });
-  }
+class Tracking extends FakeStepTracker {
   walk() {
-    this.setState({ dailySteps: this.state.dailySteps + 1 });
+    this.set({ dailySteps: this.state.dailySteps + 1 });
   }
 }
 let tracker = new Tracking();
 const tracking = () => {
   tracker = new Tracking();
-  return stepTrackingProvider.overrideWith(() => tracker as unknown as StepTrackingNotifier);
+  return stepTrackingProvider.overrideWith(() => tracker);
 };
 
 const devices: SimulatedDevice[] = [];

@@ -2,17 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { act, renderScreen, screen, within } from '../../../../test/screen_harness';
 import { stepEventDaoProvider, stepTrackingProvider } from '../../../app_providers/providers';
-import { StepTrackingState, type StepTrackingNotifier } from '../../../app_providers/step_tracking_notifier';
-import { Notifier } from '../../../core/state';
+import { FakeStepTracker } from '../../../../test/fake_step_tracker';
 import { StepEventsCompanion } from '../../../data/database/tables/step_events';
 import { StepLogScreen } from './step_log_screen';
 
-class ScriptedTracking extends Notifier<StepTrackingState> {
-  constructor() {
-    super(StepTrackingState.initial());
-  }
+class ScriptedTracking extends FakeStepTracker {
   bump() {
-    this.setState(this.state.copyWith({ dailySteps: this.state.dailySteps + 1 }));
+    this.set({ dailySteps: this.state.dailySteps + 1 });
   }
 }
 
@@ -24,7 +20,7 @@ const today = (h: number, m: number) => {
 async function showWith(events: [Date, string, number][]) {
   const tracking = new ScriptedTracking();
   const view = renderScreen(<StepLogScreen />, {
-    overrides: [stepTrackingProvider.overrideWith(() => tracking as unknown as StepTrackingNotifier)],
+    overrides: [stepTrackingProvider.overrideWith(() => tracking)],
   });
   const dao = view.providers.read(stepEventDaoProvider);
   const insert = (timestamp: Date, source: string, stepsDelta: number) =>

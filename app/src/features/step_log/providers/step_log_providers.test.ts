@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp } from '../../../../test/harness';
-import { Notifier } from '../../../core/state';
 import { StepEventsCompanion } from '../../../data/database/tables/step_events';
 import { stepEventDaoProvider, stepTrackingProvider } from '../../../app_providers/providers';
-import type { StepTrackingNotifier } from '../../../app_providers/step_tracking_notifier';
+import { FakeStepTracker } from '../../../../test/fake_step_tracker';
 import { _stepLogProvider } from './step_log_providers';
 
 /** Today's tracking reduced to its one use here: a change that makes the log read again. */
-class FakeTracking extends Notifier<{ dailySteps: number }> {
-  constructor() {
-    super({ dailySteps: 0 });
-  }
+class FakeTracking extends FakeStepTracker {
   walk(dailySteps: number) {
-    this.setState({ dailySteps });
+    this.set({ dailySteps });
   }
 }
 
@@ -28,7 +24,7 @@ describe('_stepLogProvider', () => {
   it("lists today's events oldest first and follows the tracker's changes", async () => {
     const tracking = new FakeTracking();
     const app = createTestApp({
-      overrides: [stepTrackingProvider.overrideWith(() => tracking as unknown as StepTrackingNotifier)],
+      overrides: [stepTrackingProvider.overrideWith(() => tracking)],
     });
     dispose = app.dispose;
     const dao = app.container.read(stepEventDaoProvider);
