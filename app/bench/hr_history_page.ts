@@ -12,8 +12,8 @@ import {
   todayHeartRatesProvider,
   wearHeartRateProvider,
 } from '../src/app_providers/heart_rate_providers';
-import { historyStateProvider } from '../src/app_providers/history_providers';
-import { HistoryPeriod } from '../src/app_providers/history_state';
+import { historyStateProvider } from '../src/features/history/providers/history_providers';
+import { HistoryPeriod } from '../src/features/history/providers/history_state';
 import { appDatabaseProvider } from '../src/app_providers/storage_providers';
 import { stepTrackingProvider } from '../src/app_providers/tracking_providers';
 import { FakeStepTracker } from '../test/fake_step_tracker';

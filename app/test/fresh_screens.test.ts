@@ -2,11 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   dailySummaryDaoProvider,
   heartRateDaoProvider,
-  historyStateProvider,
-  historySummariesProvider,
   hourlyStepsProvider,
   recentHeartRateReadingsProvider,
-  selectedDaySummaryProvider,
   stepEventDaoProvider,
   stepTrackingProvider,
   streakProvider,
@@ -14,7 +11,12 @@ import {
   todaySummaryStreamProvider,
   wearHeartRateProvider,
 } from '../src/app_providers/providers';
-import { HistoryPeriod } from '../src/app_providers/history_providers';
+import {
+  HistoryPeriod,
+  historyStateProvider,
+  historySummariesProvider,
+  selectedDaySummaryProvider,
+} from '../src/features/history/providers/history_providers';
 import { startOfDay } from '../src/core/extensions/date_time_extensions';
 import { AsyncValue, type ProviderBase } from '../src/core/state';
 import { DailySummariesCompanion } from '../src/data/database/tables/daily_summaries';

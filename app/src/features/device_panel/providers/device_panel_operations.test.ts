@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import {
-  appDatabaseProvider,
-  historySummariesProvider,
-  settingsProvider,
-} from '../../../app_providers/providers';
+import { appDatabaseProvider, settingsProvider } from '../../../app_providers/providers';
+import { historySummariesProvider } from '../../history/providers/history_providers';
 import { createTestApp } from '../../../../test/harness';
 import { startOfDay } from '../../../core/extensions/date_time_extensions';
 import { loadSampleData, SAMPLE_DAYS } from './device_panel_operations';

@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { Bar, BarChart, CartesianGrid, Cell, XAxis, type XAxisTickContentProps, YAxis } from 'recharts';
-import type { HistoryPeriod } from '../../../app_providers/history_state';
+import type { HistoryPeriod } from '../providers/history_state';
 import { useScheme } from '../../../core/theme';
 import type { DailySummary } from '../../../data/database/tables/daily_summaries';
 import { withOpacity } from '../../../core/theme/palette';

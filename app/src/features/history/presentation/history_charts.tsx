@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, Suspense, lazy, memo } from 'react';
-import type { HistoryPeriod } from '../../../app_providers/history_state';
+import type { HistoryPeriod } from '../providers/history_state';
 import { stepsFormatted } from '../../../core/extensions/number_extensions';
 import { useScheme } from '../../../core/theme';
 import { palette, withOpacity } from '../../../core/theme/palette';

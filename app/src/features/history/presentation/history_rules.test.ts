@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HistoryPeriod } from '../../../app_providers/history_state';
+import { HistoryPeriod } from '../providers/history_state';
 import {
   barLabel,
   barOpacity,

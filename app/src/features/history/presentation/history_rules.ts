@@ -14,7 +14,7 @@ import {
   roundHalfAwayFromZero,
   stepsFormatted,
 } from '../../../core/extensions/number_extensions';
-import { HistoryPeriod } from '../../../app_providers/history_state';
+import { HistoryPeriod } from '../providers/history_state';
 import type { DailySummary } from '../../../data/database/tables/daily_summaries';
 
 /** The rules of the history screen: what it shows, decided apart from how it is laid out. */

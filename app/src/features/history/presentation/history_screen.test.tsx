@@ -3,7 +3,7 @@ import { configure } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeMediaQueries, installFakeMediaQueries } from '../../../../test/media_query';
 import { act, fireEvent, renderScreen, screen, waitFor, within } from '../../../../test/screen_harness';
-import { historyStateProvider, historySummariesProvider } from '../../../app_providers/history_providers';
+import { historyStateProvider, historySummariesProvider } from '../providers/history_providers';
 import { dailySummaryDaoProvider } from '../../../app_providers/storage_providers';
 import { startOfWeek } from '../../../core/extensions/date_time_extensions';
 import { DailySummariesCompanion } from '../../../data/database/tables/daily_summaries';

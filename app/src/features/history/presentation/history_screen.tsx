@@ -22,8 +22,8 @@ import {
   historyStateProvider,
   historySummariesProvider,
   selectedDaySummaryProvider,
-} from '../../../app_providers/history_providers';
-import { HistoryPeriod } from '../../../app_providers/history_state';
+} from '../providers/history_providers';
+import { HistoryPeriod } from '../providers/history_state';
 import {
   kcalFormatted,
   kmFormatted,

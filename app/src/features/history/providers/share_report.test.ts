@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp } from '../../../../test/harness';
-import { reportServiceProvider } from '../../../app_providers/history_providers';
-import { HistoryPeriod, HistoryState } from '../../../app_providers/history_state';
+import { reportServiceProvider } from './history_providers';
+import { HistoryPeriod, HistoryState } from './history_state';
 import { dailySummaryDaoProvider } from '../../../app_providers/storage_providers';
 import { DailySummariesCompanion } from '../../../data/database/tables/daily_summaries';
 import { ReportGranularity, type ReportService } from '../../../services/report_service';

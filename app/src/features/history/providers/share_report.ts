@@ -1,6 +1,6 @@
 import { hostProvider } from '../../../app_providers/core_providers';
-import { reportServiceProvider } from '../../../app_providers/history_providers';
-import { HistoryPeriod, type HistoryState } from '../../../app_providers/history_state';
+import { reportServiceProvider } from './history_providers';
+import { HistoryPeriod, type HistoryState } from './history_state';
 import type { Listenable } from '../../../core/state';
 import { monthBounds, weekBounds } from '../../../data/repositories/history_repository';
 import { ReportGranularity } from '../../../services/report_service';

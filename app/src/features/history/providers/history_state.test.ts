@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startOfWeek } from '../core/extensions/date_time_extensions';
+import { startOfWeek } from '../../../core/extensions/date_time_extensions';
 import { HistoryPeriod, HistoryState, HistoryStateNotifier } from './history_state';
 
 afterEach(() => vi.useRealTimers());

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../test/harness';
-import { startOfDay } from '../core/extensions/date_time_extensions';
-import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
-import { AppSettings } from '../data/repositories/settings_repository';
-import { ReportGranularity } from '../services/report_service';
-import { settingsProvider, settingsRepositoryProvider } from './settings_providers';
-import { FakeStepTracker } from '../../test/fake_step_tracker';
-import { dailySummaryDaoProvider } from './storage_providers';
-import { stepTrackingProvider } from './tracking_providers';
+import { createTestApp } from '../../../../test/harness';
+import { startOfDay } from '../../../core/extensions/date_time_extensions';
+import { DailySummariesCompanion } from '../../../data/database/tables/daily_summaries';
+import { AppSettings } from '../../../data/repositories/settings_repository';
+import { ReportGranularity } from '../../../services/report_service';
+import { settingsProvider, settingsRepositoryProvider } from '../../../app_providers/settings_providers';
+import { FakeStepTracker } from '../../../../test/fake_step_tracker';
+import { dailySummaryDaoProvider } from '../../../app_providers/storage_providers';
+import { stepTrackingProvider } from '../../../app_providers/tracking_providers';
+import { streakProvider } from '../../../app_providers/history_providers';
 import {
   historyStateProvider,
   historySummariesProvider,
   reportServiceProvider,
   selectedDaySummaryProvider,
-  streakProvider,
 } from './history_providers';
 import { HistoryPeriod } from './history_state';
 

@@ -1,4 +1,4 @@
-import { Notifier } from '../core/state';
+import { Notifier } from '../../../core/state';
 
 /** What the history screen shows: one week or one month. */
 export enum HistoryPeriod {
