@@ -32,7 +32,9 @@ type Sleep = (ms: number) => Promise<boolean>;
 class SharedPoll<T> {
   private readonly listeners = new Set<(value: T) => void>();
   private holds = 0;
-  private running = 0;
+  private running = false;
+  /** Counts the runs, so that what a stopped run's pass finds is dropped. */
+  private runId = 0;
   private latest: { value: T } | undefined;
   private sleepTimer: ReturnType<typeof setTimeout> | undefined;
   private wake: (() => void) | undefined;
@@ -77,34 +79,37 @@ class SharedPoll<T> {
   }
 
   private update(): void {
-    if (this.wanted && this.running === 0) {
-      this.running = 1;
+    if (this.wanted && !this.running) {
+      this.running = true;
       void this.loop();
-    } else if (!this.wanted && this.running !== 0) {
+    } else if (!this.wanted && this.running) {
       // A pass still in flight belongs to the stopped run: what it finds is dropped.
-      this.running = 0;
+      this.running = false;
       this.latest = undefined;
       clearTimeout(this.sleepTimer);
       this.wake?.();
     }
   }
 
-  private runId = 0;
-
   private async loop(): Promise<void> {
     const run = ++this.runId;
-    const live = () => this.running !== 0 && this.runId === run;
+    const live = () => this.running && this.runId === run;
     const emit = (value: T) => {
       if (!live()) return;
       this.latest = { value };
       for (const l of [...this.listeners]) l(value);
     };
-    const sleep: Sleep = (ms) =>
-      new Promise<boolean>((resolve) => {
-        if (!live()) return resolve(false);
-        this.wake = () => resolve(false);
+    const sleep: Sleep = async (ms) => {
+      if (!live()) return false;
+      let wake = () => {};
+      const slept = await new Promise<boolean>((resolve) => {
+        wake = () => resolve(false);
+        this.wake = wake;
         this.sleepTimer = setTimeout(() => resolve(live()), ms);
-      }).finally(() => (this.wake = undefined));
+      });
+      if (this.wake === wake) this.wake = undefined;
+      return slept;
+    };
     while (live()) {
       const pause = await this.pass(emit, sleep);
       if (!(await sleep(pause))) return;
