@@ -198,9 +198,13 @@ export class ServerUploads {
   private _publishPendingCount(): void {
     if (!this._pendingCount.hasListener || this._disposed) return;
     const run = ++this._countRun;
-    void this._countPending().then((count) => {
-      if (run === this._countRun) this._pendingCount.add(count);
-    });
+    this._countPending().then(
+      (count) => {
+        if (run === this._countRun) this._pendingCount.add(count);
+      },
+      // An unreadable store counts nothing new; the next count tries again.
+      () => {},
+    );
   }
 
   private async _countPending(): Promise<number> {
