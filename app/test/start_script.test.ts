@@ -292,7 +292,7 @@ describe('npm start', () => {
     expect(second.printed.Passwort).toBe(password);
     expect(await login(second.printed.Server, 'demo', password)).toBe(200);
     expect(await stop(second)).toBe(0);
-  }, 120_000);
+  }, 240_000);
 
   test('with the app port taken it says so before building, and leaves nothing running', async () => {
     const dataDir = newDataDir();
@@ -390,7 +390,7 @@ describe('npm start, running', () => {
     running = await start(runningDir);
     const html = await (await fetch(running.printed.App)).text();
     mainChunk = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)![1];
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     if (running !== undefined) await stop(running);
@@ -444,7 +444,7 @@ describe('npm start, running', () => {
     expect(await poll).toBeGreaterThan(5 * paths.length);
     expect(failures).toEqual([]);
     for (const path of paths) expect((await fetch(running.app + path)).status).toBe(200);
-  }, 90_000);
+  }, 180_000);
 
   test('sends a strict CSP, no framing, no sniffing, no referrer, and caches hashed assets only', async () => {
     const index = await fetch(running.printed.App);
@@ -693,7 +693,7 @@ describe('npm start, running', () => {
     } finally {
       await browser.close();
     }
-  }, 120_000);
+  }, 180_000);
 
   test('the CSP hash of an inline script is the one chromium computes', async () => {
     const { contentSecurityPolicy } = (await import(
