@@ -2,7 +2,7 @@ import { unzipSync } from 'fflate';
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../test/database';
-import { toIsoLocal } from '../core/extensions/date_time_extensions';
+import { parseIso, toIsoWithOffset } from '../core/extensions/date_time_extensions';
 import type { AppDatabase } from '../data/database/app_database';
 import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
 import { HeartRateReadingsCompanion } from '../data/database/tables/heart_rate_readings';
@@ -11,12 +11,31 @@ import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { buildCsvArchive, csvField, CsvExportService } from './csv_export_service';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
-const iso = (d: Date) => toIsoLocal(d).slice(0, 19);
+const iso = (d: Date) => toIsoWithOffset(d);
+/** The zone's offset at `d` as the file writes it ("+01:00" in Berlin's winter). */
+const offset = (d: Date) => toIsoWithOffset(d).slice(19);
+/** A stored text as the file holds it: a leading formula character behind an apostrophe. */
+const asText = (t: string) => (/^[=+\-@]/.test(t) ? `'${t}` : t);
 /** A real number as read back: whole ones with ".0" (the literal rows below pin the form). */
 const real = (n: number) => (Number.isInteger(n) ? `${n}.0` : String(n));
 
 /** Texts a CSV writer must quote, and some it must not touch. */
-const awkward = ['pedometer', 'a,b', 'say "hi"', 'two\nlines', 'cr\r\nlf', 'Grüße ✓ 😀', ' spaced ', ''];
+const awkward = [
+  'pedometer',
+  'a,b',
+  'say "hi"',
+  'two\nlines',
+  'cr\r\nlf',
+  'Grüße ✓ 😀',
+  ' spaced ',
+  '',
+  '=HYPERLINK("http://x","y")',
+  '+1',
+  '-2,5',
+  '@SUM(A1)',
+  "'quoted",
+  'a=b',
+];
 
 async function fill(db: AppDatabase) {
   await db.dailySummaryDao.upsertSummary(
@@ -111,7 +130,7 @@ describe('the CSV archive', () => {
       ]);
       // Real numbers keep a decimal point even when whole; a missing heart rate is an empty field.
       expect(tables['daily_summaries.csv'][1]).toEqual([
-        '2025-03-01T00:00:00',
+        `2025-03-01T00:00:00${offset(at(2025, 3, 1))}`,
         '8123',
         '12.5',
         '41',
@@ -120,9 +139,13 @@ describe('the CSV archive', () => {
         '9000',
         '71',
         '149',
-        '2025-03-01T23:59:30',
+        `2025-03-01T23:59:30${offset(at(2025, 3, 1, 23))}`,
       ]);
-      expect(tables['daily_summaries.csv'][2].slice(7)).toEqual(['', '', '2025-03-02T08:00:00']);
+      expect(tables['daily_summaries.csv'][2].slice(7)).toEqual([
+        '',
+        '',
+        `2025-03-02T08:00:00${offset(at(2025, 3, 2, 8))}`,
+      ]);
 
       const events = (await db.stepEventDao.getAllEvents()).sort((a, b) => a.id - b.id);
       expect(tables['step_events.csv']).toEqual([
@@ -132,10 +155,10 @@ describe('the CSV archive', () => {
           iso(e.timestamp),
           String(e.cumulativeSteps),
           String(e.stepsDelta),
-          e.source,
+          asText(e.source),
         ]),
       ]);
-      expect(tables['step_events.csv'].slice(1).map((r) => r[4])).toEqual(awkward);
+      expect(tables['step_events.csv'].slice(1).map((r) => r[4])).toEqual(awkward.map(asText));
 
       const readings = (await db.heartRateDao.getAllReadings()).sort((a, b) => a.id - b.id);
       expect(tables['heart_rate_readings.csv']).toEqual([
@@ -144,12 +167,45 @@ describe('the CSV archive', () => {
           String(r.id),
           iso(r.timestamp),
           String(r.bpm),
-          r.source,
+          asText(r.source),
           String(r.confidence),
         ]),
       ]);
     },
   );
+
+  it('names the instant of every time, also in the hour that happens twice and around the skipped one', async () => {
+    const db = createTestDatabase();
+    // Half-hourly readings through both of Berlin's clock changes of 2025 (and whatever the zone of
+    // the test run does there): in Berlin the autumn night has 02:30 twice.
+    const instants = ['2025-03-30T00:00:00Z', '2025-10-25T23:30:00Z'].flatMap((from) =>
+      Array.from({ length: 6 }, (_, i) => new Date(Date.parse(from) + i * 1_800_000)),
+    );
+    for (const [i, t] of instants.entries())
+      await db.heartRateDao.insertReading(
+        HeartRateReadingsCompanion.insert({ timestamp: t, bpm: 60 + i, source: 'ble', confidence: 95 }),
+      );
+    const { tables } = read(await buildCsvArchive(db));
+    const times = tables['heart_rate_readings.csv'].slice(1).map((r) => r[1]);
+    expect(times.map((t) => parseIso(t)?.toISOString())).toEqual(instants.map((t) => t.toISOString()));
+    expect(new Set(times).size).toBe(instants.length);
+    if (process.env.TZ === 'Europe/Berlin') {
+      expect(times).toEqual([
+        '2025-03-30T01:00:00+01:00',
+        '2025-03-30T01:30:00+01:00',
+        '2025-03-30T03:00:00+02:00',
+        '2025-03-30T03:30:00+02:00',
+        '2025-03-30T04:00:00+02:00',
+        '2025-03-30T04:30:00+02:00',
+        '2025-10-26T01:30:00+02:00',
+        '2025-10-26T02:00:00+02:00',
+        '2025-10-26T02:30:00+02:00',
+        '2025-10-26T02:00:00+01:00',
+        '2025-10-26T02:30:00+01:00',
+        '2025-10-26T03:00:00+01:00',
+      ]);
+    }
+  });
 
   it('of an empty database holds the three header rows', async () => {
     const { files, tables } = read(await buildCsvArchive(createTestDatabase()));
@@ -169,6 +225,14 @@ describe('the CSV archive', () => {
     ['text', 'a,b', '"a,b"'],
     ['text', 'say "hi"', '"say ""hi"""'],
     ['text', 'x\ny', '"x\ny"'],
+    ['text', '=1+2', "'=1+2"],
+    ['text', '+49 170', "'+49 170"],
+    ['text', '-1', "'-1"],
+    ['text', '@cmd', "'@cmd"],
+    ['text', '=a,"b"', `"'=a,""b"""`],
+    ['text', 'x=1', 'x=1'],
+    ['integer', -1, '-1'],
+    ['real', -0.5, '-0.5'],
     ['real', 70, '70.0'],
     ['real', 0.1, '0.1'],
     ['real', 0, '0.0'],

@@ -1,5 +1,5 @@
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
-import { toIsoLocal } from '../core/extensions/date_time_extensions';
+import { toIsoWithOffset } from '../core/extensions/date_time_extensions';
 import type { AppDatabase } from '../data/database/app_database';
 import { dailySummaries, heartRateReadings, stepEvents } from '../data/database/tables';
 import { columnDefinitions, type ColumnDefinition } from '../data/database/tables/table_support';
@@ -31,15 +31,24 @@ export function csvShareText(now: Date): string {
   return `Amblo CSV-Export vom ${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
 }
 
-/** A text field as RFC 4180 writes it: quoted (quotes doubled) when it holds a comma, quote or line break. */
+/** A field as RFC 4180 writes it: quoted (quotes doubled) when it holds a comma, quote or line break. */
 export function csvText(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 /**
- * One stored value as a field: date-times as local ISO 8601 to the second without a zone designator
- * (2024-05-01T08:30:00), real numbers with a decimal point and at least one decimal (70.0), integers
- * as they are, NULL as an empty field.
+ * A stored text as a field. A text that begins with "=", "+", "-" or "@" gets a leading apostrophe,
+ * so a spreadsheet opening the file shows it as text instead of running it as a formula.
+ */
+export function csvTextValue(text: string): string {
+  return csvText(/^[=+\-@]/.test(text) ? `'${text}` : text);
+}
+
+/**
+ * One stored value as a field: date-times as local ISO 8601 to the second with the offset from UTC
+ * in force at that instant (2025-10-26T02:30:00+01:00), so each names one instant even in the hour
+ * that happens twice; real numbers with a decimal point and at least one decimal (70.0), integers as
+ * they are, texts guarded against formulas, NULL as an empty field.
  */
 export function csvField(
   kind: ColumnDefinition['kind'],
@@ -48,7 +57,7 @@ export function csvField(
   if (value === null || value === undefined) return '';
   switch (kind) {
     case 'dateTime':
-      return toIsoLocal(new Date(Number(value) * 1000)).slice(0, 19);
+      return toIsoWithOffset(new Date(Number(value) * 1000));
     case 'real': {
       const n = Number(value);
       return Number.isInteger(n) ? n.toFixed(1) : String(n);
@@ -56,7 +65,7 @@ export function csvField(
     case 'integer':
       return String(value);
     case 'text':
-      return csvText(String(value));
+      return csvTextValue(String(value));
   }
 }
 

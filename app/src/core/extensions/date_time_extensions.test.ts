@@ -13,6 +13,7 @@ import {
   startOfWeek,
   toEpochSeconds,
   toIsoLocal,
+  toIsoWithOffset,
   weekday,
   weekdayFull,
   weekdayShort,
@@ -395,6 +396,33 @@ describe('text forms', () => {
         expect(parseIso(dayStartText(day))?.getTime()).toBe(startOfDay(day).getTime());
       });
     }
+  });
+
+  it.each([
+    // Both clock changes of Berlin: the skipped spring hour and the autumn hour that happens twice.
+    ['Europe/Berlin', '2025-03-30T00:59:59', '2025-03-30T01:59:59+01:00'],
+    ['Europe/Berlin', '2025-03-30T01:00:00', '2025-03-30T03:00:00+02:00'],
+    ['Europe/Berlin', '2025-10-26T00:30:00', '2025-10-26T02:30:00+02:00'],
+    ['Europe/Berlin', '2025-10-26T01:30:00', '2025-10-26T02:30:00+01:00'],
+    ['Europe/Berlin', '2025-07-01T12:00:00', '2025-07-01T14:00:00+02:00'],
+    // Half-hour offsets and a half-hour change.
+    ['Australia/Lord_Howe', '2025-04-05T14:30:00', '2025-04-06T01:30:00+11:00'],
+    ['Australia/Lord_Howe', '2025-04-05T15:00:00', '2025-04-06T01:30:00+10:30'],
+    ['Australia/Lord_Howe', '2025-10-04T15:30:00', '2025-10-05T02:30:00+11:00'],
+    // West of UTC, and a change at midnight.
+    ['America/Sao_Paulo', '2018-11-04T02:59:59', '2018-11-03T23:59:59-03:00'],
+    ['America/Sao_Paulo', '2018-11-04T03:00:00', '2018-11-04T01:00:00-02:00'],
+    ['America/Sao_Paulo', '2019-02-17T01:30:00', '2019-02-16T23:30:00-02:00'],
+    ['America/Sao_Paulo', '2019-02-17T02:30:00', '2019-02-16T23:30:00-03:00'],
+    ['UTC', '2025-10-26T01:30:00', '2025-10-26T01:30:00+00:00'],
+    ['Asia/Kathmandu', '2025-01-01T00:00:00', '2025-01-01T05:45:00+05:45'],
+  ])('toIsoWithOffset in %s of the instant %sZ is %s', (zone, instant, text) => {
+    inZone(zone, () => {
+      const d = utc(instant);
+      expect(toIsoWithOffset(d)).toBe(text);
+      // The text names the instant again, read back in any zone.
+      expect(parseIso(text)?.getTime()).toBe(d.getTime());
+    });
   });
 
   it('epoch seconds are whole seconds and read back as the same local time', () => {

@@ -108,6 +108,20 @@ export function toIsoLocal(d: Date): string {
 }
 
 /**
+ * ISO 8601 local date-time to the second with its offset from UTC: "2025-10-26T02:30:00+01:00". The
+ * offset is the one in force at that instant, so the two 02:30 of an autumn night read apart and the
+ * text names one instant in any zone.
+ */
+export function toIsoWithOffset(d: Date): string {
+  const east = -d.getTimezoneOffset();
+  const abs = Math.abs(east);
+  return (
+    `${dateText(d)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+    `${east < 0 ? '-' : '+'}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`
+  );
+}
+
+/**
  * The day-start text of the day of `d`, "2025-03-07T00:00:00.000". It names the calendar day and is
  * compared as plain text, so it reads 00:00 even in a zone where that day's midnight was skipped.
  */
