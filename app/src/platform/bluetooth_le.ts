@@ -7,5 +7,11 @@ import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
  */
 export type BluetoothLe = Pick<
   BleClientInterface,
-  'initialize' | 'requestDevice' | 'connect' | 'disconnect' | 'startNotifications' | 'stopNotifications'
+  | 'initialize'
+  | 'requestDevice'
+  | 'getDevices'
+  | 'connect'
+  | 'disconnect'
+  | 'startNotifications'
+  | 'stopNotifications'
 >;

@@ -10,8 +10,10 @@ import type { BluetoothLe } from '../bluetooth_le';
 import { HEART_RATE_MEASUREMENT, HEART_RATE_SERVICE } from './heart_rate_measurement';
 import {
   HeartRateStrap,
+  type RememberedStrap,
   type StrapConnection,
   type StrapMeasurement,
+  type StrapMemory,
   strapReconnectDelayMs,
 } from './heart_rate_strap';
 
@@ -21,6 +23,9 @@ class FakeBle implements BluetoothLe {
   device: BleDevice = { deviceId: 'AA:BB', name: 'Polar H10 1234' };
   initializeError: Error | null = null;
   requestError: Error | null = null;
+  /** The devices the platform knows by id; `getDevices` fails with this error when set. */
+  known: BleDevice[] = [];
+  getDevicesError: Error | null = null;
   /** The next connects fail with this error, as many times as it is listed. */
   connectErrors: Error[] = [];
   private onDisconnect: ((id: string) => void) | undefined;
@@ -35,6 +40,12 @@ class FakeBle implements BluetoothLe {
     this.calls.push(`requestDevice ${JSON.stringify(options)}`);
     if (this.requestError) throw this.requestError;
     return this.device;
+  }
+
+  async getDevices(deviceIds: string[]): Promise<BleDevice[]> {
+    this.calls.push(`getDevices ${deviceIds.join(',')}`);
+    if (this.getDevicesError) throw this.getDevicesError;
+    return this.known.filter((d) => deviceIds.includes(d.deviceId));
   }
 
   async connect(deviceId: string, onDisconnect?: (id: string) => void, options?: ConnectClientOptions) {
@@ -79,6 +90,20 @@ class FakeBle implements BluetoothLe {
   }
 }
 
+/** The strap chosen last, kept in memory as the app keeps it in its preferences. */
+class FakeMemory implements StrapMemory {
+  stored: RememberedStrap | null = null;
+  async load() {
+    return this.stored;
+  }
+  async save(strap: RememberedStrap) {
+    this.stored = strap;
+  }
+  async forget() {
+    this.stored = null;
+  }
+}
+
 let ble: FakeBle;
 let strap: HeartRateStrap;
 let states: StrapConnection[];
@@ -96,6 +121,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  strap.dispose();
   log.stop();
   vi.useRealTimers();
 });
@@ -229,4 +255,132 @@ test.each([
   [1_000, 60_000],
 ])('attempt %i waits %i ms', (attempt, ms) => {
   expect(strapReconnectDelayMs(attempt)).toBe(ms);
+});
+
+describe('the strap chosen last', () => {
+  let memory: FakeMemory;
+  /** The app started again: a new adapter over the same radio and memory. */
+  const restart = () => {
+    strap.dispose();
+    ble.calls.length = 0;
+    strap = new HeartRateStrap(ble, memory);
+    states = [];
+    strap.onConnectionChanged((c) => states.push(c));
+    strap.measurements.listen((m) => measurements.push(m));
+  };
+
+  beforeEach(async () => {
+    memory = new FakeMemory();
+    strap = new HeartRateStrap(ble, memory);
+    strap.measurements.listen((m) => measurements.push(m));
+    expect(await strap.connect()).toBe('connected');
+    ble.known = [ble.device];
+  });
+
+  test('is remembered and connected again after a restart, without the chooser', async () => {
+    expect(memory.stored).toEqual({ deviceId: 'AA:BB', name: 'Polar H10 1234' });
+    restart();
+    expect(await strap.resume()).toBe(true);
+    expect(ble.calls).toEqual([
+      'initialize {"androidNeverForLocation":true}',
+      'getDevices AA:BB',
+      'connect AA:BB 15000',
+      `startNotifications AA:BB ${HEART_RATE_SERVICE} ${HEART_RATE_MEASUREMENT}`,
+    ]);
+    expect(states).toEqual([{ kind: 'connecting' }, { kind: 'connected', name: 'Polar H10 1234' }]);
+    ble.send(0x00, 0x48);
+    expect(measurements.at(-1)?.bpm).toBe(72);
+  });
+
+  test.each<[string, (b: FakeBle) => void, string]>([
+    [
+      'a browser without getDevices',
+      (b) => (b.getDevicesError = new TypeError('navigator.bluetooth.getDevices is not a function')),
+      'HeartRateStrap: remembered strap not reachable without the chooser: navigator.bluetooth.getDevices is not a function',
+    ],
+    ['a browser that no longer knows the strap', (b) => (b.known = []), ''],
+  ])('%s: the card offers to connect again', async (_what, arrange, line) => {
+    restart();
+    arrange(ble);
+    expect(await strap.resume()).toBe(false);
+    expect(strap.connection).toEqual({ kind: 'idle' });
+    expect(ble.calls.some((c) => c.startsWith('requestDevice') || c.startsWith('connect '))).toBe(false);
+    expect(log.lines.filter((l) => l.includes('remembered'))).toEqual(line ? [line] : []);
+    // Connecting by hand still works and remembers the strap again.
+    ble.getDevicesError = null;
+    expect(await strap.connect()).toBe('connected');
+  });
+
+  test('out of reach after the restart, it is tried again with growing pauses', async () => {
+    vi.useFakeTimers();
+    restart();
+    ble.connectErrors.push(new Error('out of range'), new Error('out of range'));
+    expect(await strap.resume()).toBe(true);
+    expect(strap.connection).toMatchObject({ kind: 'lost', attempt: 1, retryInMs: 2_000 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(strap.connection).toMatchObject({ kind: 'lost', attempt: 2, retryInMs: 4_000 });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(strap.connection).toEqual({ kind: 'connected', name: 'Polar H10 1234' });
+  });
+
+  test('disconnecting by hand forgets it: the next start offers to connect', async () => {
+    await strap.disconnect();
+    expect(memory.stored).toBeNull();
+    restart();
+    expect(await strap.resume()).toBe(false);
+    expect(ble.calls).toEqual([]);
+    expect(strap.connection).toEqual({ kind: 'idle' });
+  });
+
+  test('nothing remembered: resume does nothing', async () => {
+    memory.stored = null;
+    restart();
+    expect(await strap.resume()).toBe(false);
+    expect(ble.calls).toEqual([]);
+  });
+});
+
+describe('a connected strap that sends nothing', () => {
+  test('is shown silent after 10 s, closed and connected again, until it sends again', async () => {
+    vi.useFakeTimers();
+    await strap.connect();
+    ble.send(0x00, 0x48);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(strap.connection.kind).toBe('connected');
+    // Each notification starts the 10 s afresh.
+    ble.send(0x00, 0x49);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(strap.connection.kind).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(strap.connection).toEqual({
+      kind: 'silent',
+      name: 'Polar H10 1234',
+      attempt: 1,
+      retryInMs: 2_000,
+    });
+    expect(log.lines).toContain('HeartRateStrap: no measurement for 10 s');
+    expect(ble.calls.slice(-2)).toEqual(['stopNotifications AA:BB', 'disconnect AA:BB']);
+
+    // Connected again, still silent: the pauses grow.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(strap.connection.kind).toBe('connected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(strap.connection).toMatchObject({ kind: 'silent', attempt: 2, retryInMs: 4_000 });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(strap.connection.kind).toBe('connected');
+    // It sends again: measurements flow, and the next silence starts the pauses over.
+    ble.send(0x00, 0x50);
+    expect(measurements.map((m) => m.bpm)).toEqual([72, 73, 80]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(strap.connection).toMatchObject({ kind: 'silent', attempt: 1 });
+  });
+
+  test('disconnecting by hand stops watching for silence', async () => {
+    vi.useFakeTimers();
+    await strap.connect();
+    await strap.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(strap.connection).toEqual({ kind: 'idle' });
+    expect(ble.connects()).toBe(1);
+  });
 });

@@ -16,13 +16,29 @@ export type StrapConnection =
   /** The person is choosing a strap, or the first connection is being made. */
   | { readonly kind: 'connecting' }
   | { readonly kind: 'connected'; readonly name: string | null }
-  /** The connection broke; the next attempt (counted from 1) is due after `retryInMs`. */
+  /**
+   * The connection broke (`lost`), or it held but the strap sent nothing for a while (`silent`); the
+   * next attempt (counted from 1) is due after `retryInMs`.
+   */
   | {
-      readonly kind: 'lost';
+      readonly kind: 'lost' | 'silent';
       readonly name: string | null;
       readonly attempt: number;
       readonly retryInMs: number;
     };
+
+/** The strap chosen last, kept so it is connected again after a reload or a restart. */
+export interface RememberedStrap {
+  readonly deviceId: string;
+  readonly name: string | null;
+}
+
+/** Where the strap chosen last is kept. */
+export interface StrapMemory {
+  load(): Promise<RememberedStrap | null>;
+  save(strap: RememberedStrap): Promise<void>;
+  forget(): Promise<void>;
+}
 
 /** How a connection the person asked for ended. */
 export type StrapConnectResult = 'connected' | 'cancelled' | 'unavailable' | 'failed';
@@ -37,6 +53,8 @@ export const STRAP_RECONNECT_FIRST_MS = 2_000;
 export const STRAP_RECONNECT_MAX_MS = 60_000;
 /** How long one connection attempt may take. */
 export const STRAP_CONNECT_TIMEOUT_MS = 15_000;
+/** A connected strap that sends nothing for this long is taken as silent and connected again. */
+export const STRAP_SILENCE_MS = 10_000;
 
 /** The pause before reconnection attempt `attempt` (1, 2, …): 2, 4, 8, 16, 32, then 60 s. */
 export function strapReconnectDelayMs(attempt: number): number {
@@ -56,7 +74,10 @@ function cancelledByPerson(e: unknown): boolean {
  * A heart-rate strap over Bluetooth LE: the person picks a strap offering the Heart Rate service,
  * the strap's measurement notifications are parsed into measurements (a malformed one is dropped
  * with one log line), and a connection that breaks is made again with growing pauses (2 s, doubled
- * each time, at most 60 s) until it holds or the person disconnects.
+ * each time, at most 60 s) until it holds or the person disconnects. A connection that holds while
+ * the strap sends nothing for 10 s is closed and made again on the same schedule. The strap chosen
+ * last is remembered; `resume` connects it again without the chooser where the platform can find a
+ * known device by its id (Web Bluetooth's `getDevices`, the Android plugin's known devices).
  */
 export class HeartRateStrap {
   private _connection: StrapConnection = { kind: 'idle' };
@@ -65,10 +86,14 @@ export class HeartRateStrap {
   private device: BleDevice | null = null;
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   /** Raised by every disconnection the person asks for, so late answers of older attempts are ignored. */
   private session = 0;
 
-  constructor(private readonly ble: BluetoothLe) {}
+  constructor(
+    private readonly ble: BluetoothLe,
+    private readonly memory: StrapMemory | null = null,
+  ) {}
 
   get connection(): StrapConnection {
     return this._connection;
@@ -120,16 +145,66 @@ export class HeartRateStrap {
     if (session !== this.session) return 'cancelled';
     this.device = device;
     this.attempts = 0;
-    this.setConnection({ kind: 'connected', name: device.name ?? null });
+    this.setConnected(device);
     debugLog('HeartRateStrap: connected');
+    void this.remember({ deviceId: device.deviceId, name: device.name ?? null });
     return 'connected';
   }
 
+  /**
+   * Connects the strap chosen last again, without the chooser, where the platform knows it by its id;
+   * else it stays idle and the person connects one as before. A known strap that is out of reach is
+   * tried again with growing pauses. Answers whether a remembered strap was found.
+   */
+  async resume(): Promise<boolean> {
+    if (this._connection.kind !== 'idle' || !this.memory) return false;
+    const session = ++this.session;
+    let remembered: RememberedStrap | null;
+    try {
+      remembered = await this.memory.load();
+    } catch (e) {
+      debugLog('HeartRateStrap: remembered strap unreadable: ' + errorText(e));
+      return false;
+    }
+    if (!remembered || session !== this.session || this._connection.kind !== 'idle') return false;
+    this.setConnection({ kind: 'connecting' });
+    let device: BleDevice | undefined;
+    try {
+      await this.ble.initialize({ androidNeverForLocation: true });
+      const known = await this.ble.getDevices([remembered.deviceId]);
+      device = known.find((d) => d.deviceId === remembered.deviceId);
+    } catch (e) {
+      // A browser without `getDevices` (or without the permission kept) asks through the chooser.
+      debugLog('HeartRateStrap: remembered strap not reachable without the chooser: ' + errorText(e));
+    }
+    if (session !== this.session) return false;
+    if (!device) {
+      this.setConnection({ kind: 'idle' });
+      return false;
+    }
+    this.device = { ...device, name: device.name ?? remembered.name ?? undefined };
+    try {
+      await this.open(this.device, session);
+    } catch (e) {
+      if (session !== this.session) return true;
+      debugLog('HeartRateStrap: reconnect failed (attempt 0): ' + errorText(e));
+      void this.ble.disconnect(device.deviceId).catch(() => undefined);
+      this.scheduleReconnect('lost');
+      return true;
+    }
+    if (session !== this.session) return true;
+    this.setConnected(this.device);
+    debugLog('HeartRateStrap: reconnected');
+    return true;
+  }
   /** Ends the connection (and any reconnection) at the person's wish. */
   async disconnect(): Promise<void> {
     this.session += 1;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
+    if (this.memory) void this.memory.forget().catch(() => undefined);
     this.attempts = 0;
     const device = this.device;
     this.device = null;
@@ -147,9 +222,15 @@ export class HeartRateStrap {
     }
   }
 
-  /** Stops reconnecting and listening; for the end of the app. */
+  /** Stops reconnecting and listening; for the end of the app. The strap stays remembered. */
   dispose(): void {
-    void this.disconnect();
+    this.session += 1;
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.silenceTimer);
+    const device = this.device;
+    this.device = null;
+    this.setConnection({ kind: 'idle' });
+    if (device) void this.ble.disconnect(device.deviceId).catch(() => undefined);
     this.measurementsController.close();
     this.connectionListeners.clear();
   }
@@ -171,6 +252,9 @@ export class HeartRateStrap {
 
   private onNotification(value: DataView, session: number): void {
     if (session !== this.session || this._connection.kind !== 'connected') return;
+    // The strap is sending: the schedule of attempts starts afresh next time.
+    this.attempts = 0;
+    this.watchSilence();
     const parsed = parseHeartRateMeasurement(value);
     if (!parsed.ok) {
       debugLog(`HeartRateStrap: malformed measurement dropped (${parsed.reason}): ${hexBytes(value)}`);
@@ -183,15 +267,39 @@ export class HeartRateStrap {
     if (session !== this.session || this.device?.deviceId !== deviceId) return;
     if (this._connection.kind !== 'connected') return;
     debugLog('HeartRateStrap: connection lost');
-    this.scheduleReconnect();
+    this.scheduleReconnect('lost');
   }
 
-  private scheduleReconnect(): void {
+  /** Restarts the wait for the next notification of a connected strap. */
+  private watchSilence(): void {
+    clearTimeout(this.silenceTimer);
+    const session = this.session;
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = undefined;
+      if (session !== this.session || this._connection.kind !== 'connected') return;
+      const device = this.device;
+      debugLog(`HeartRateStrap: no measurement for ${STRAP_SILENCE_MS / 1000} s`);
+      // Closed first, so the reconnection starts from a clean link; the strap's own disconnect
+      // callback is ignored since the state is no longer connected.
+      this.scheduleReconnect('silent');
+      if (device) {
+        void this.ble
+          .stopNotifications(device.deviceId, HEART_RATE_SERVICE, HEART_RATE_MEASUREMENT)
+          .catch(() => undefined)
+          .then(() => this.ble.disconnect(device.deviceId))
+          .catch(() => undefined);
+      }
+    }, STRAP_SILENCE_MS);
+  }
+
+  private scheduleReconnect(kind: 'lost' | 'silent'): void {
     clearTimeout(this.retryTimer);
+    clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
     this.attempts += 1;
     const delay = strapReconnectDelayMs(this.attempts);
     this.setConnection({
-      kind: 'lost',
+      kind,
       name: this.device?.name ?? null,
       attempt: this.attempts,
       retryInMs: delay,
@@ -212,13 +320,27 @@ export class HeartRateStrap {
       if (session !== this.session) return;
       debugLog(`HeartRateStrap: reconnect failed (attempt ${this.attempts}): ` + errorText(e));
       void this.ble.disconnect(device.deviceId).catch(() => undefined);
-      this.scheduleReconnect();
+      this.scheduleReconnect('lost');
       return;
     }
     if (session !== this.session) return;
-    this.attempts = 0;
-    this.setConnection({ kind: 'connected', name: device.name ?? null });
+    // The attempts count on until the strap sends again: a strap that connects but stays silent
+    // is tried less and less often.
+    this.setConnected(device);
     debugLog('HeartRateStrap: reconnected');
+  }
+
+  private setConnected(device: BleDevice): void {
+    this.setConnection({ kind: 'connected', name: device.name ?? null });
+    this.watchSilence();
+  }
+
+  private async remember(strap: RememberedStrap): Promise<void> {
+    try {
+      await this.memory?.save(strap);
+    } catch (e) {
+      debugLog('HeartRateStrap: strap not remembered: ' + errorText(e));
+    }
   }
 
   private setConnection(next: StrapConnection): void {

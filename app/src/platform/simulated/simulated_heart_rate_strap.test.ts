@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureDebugLog } from '../../core/log/debug_log';
-import { HeartRateStrap, type StrapMeasurement } from '../bluetooth/heart_rate_strap';
+import { HeartRateStrap, type RememberedStrap, type StrapMeasurement } from '../bluetooth/heart_rate_strap';
 import { FakeStorage } from '../../../test/fake_storage';
 import { SimulatedDevice } from './simulated_device';
 
@@ -90,5 +90,96 @@ describe('the simulated strap through the app’s strap adapter', () => {
 
   test.each([29, 241, 72.5, Number.NaN])('refuses the heart rate %s', (bpm) => {
     expect(() => device.strap.setHeartRate(bpm)).toThrow(RangeError);
+  });
+});
+
+describe('the simulated strap across a reload and when it falls silent', () => {
+  /** The app's memory of the strap, kept across the reload like its preferences. */
+  let remembered: RememberedStrap | null = null;
+  const memory = {
+    load: async () => remembered,
+    save: async (s: RememberedStrap) => void (remembered = s),
+    forget: async () => void (remembered = null),
+  };
+
+  /** A reload: the device comes back from its storage, the app makes a new adapter. */
+  function reload(storage: FakeStorage, arrange?: (d: SimulatedDevice) => void) {
+    device.save();
+    strap.dispose();
+    device.strap.dispose();
+    device = new SimulatedDevice({ storage });
+    arrange?.(device);
+    strap = new HeartRateStrap(device.bluetooth, memory);
+    strap.measurements.listen((m) => measurements.push(m));
+  }
+
+  beforeEach(async () => {
+    remembered = null;
+    device.strap.dispose();
+    device = new SimulatedDevice({ storage: new FakeStorage() });
+  });
+
+  test('after a reload the strap chosen before is connected again without the chooser', async () => {
+    const storage = new FakeStorage();
+    device = new SimulatedDevice({ storage });
+    strap = new HeartRateStrap(device.bluetooth, memory);
+    expect(await strap.connect()).toBe('connected');
+    expect(remembered).toEqual({ deviceId: 'simulated-strap', name: 'Simulierter Brustgurt' });
+    reload(storage);
+    expect(device.strap.known).toBe(true);
+    expect(await strap.resume()).toBe(true);
+    expect(strap.connection).toEqual({ kind: 'connected', name: 'Simulierter Brustgurt' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(measurements.map((m) => m.bpm)).toEqual([72]);
+  });
+
+  test('where the browser cannot find a known strap, the card offers to connect again', async () => {
+    const storage = new FakeStorage();
+    device = new SimulatedDevice({ storage });
+    strap = new HeartRateStrap(device.bluetooth, memory);
+    await strap.connect();
+    reload(storage, (d) => (d.strap.knowsDevices = false));
+    const log = captureDebugLog();
+    expect(await strap.resume()).toBe(false);
+    log.stop();
+    expect(strap.connection).toEqual({ kind: 'idle' });
+    expect(device.strap.connected).toBe(false);
+    expect(log.lines).toHaveLength(1);
+    expect(await strap.connect()).toBe('connected');
+  });
+
+  test('a strap taken off before the reload is tried again until it is worn', async () => {
+    const storage = new FakeStorage();
+    device = new SimulatedDevice({ storage });
+    strap = new HeartRateStrap(device.bluetooth, memory);
+    await strap.connect();
+    reload(storage, (d) => d.strap.takeOff());
+    expect(await strap.resume()).toBe(true);
+    expect(strap.connection).toMatchObject({ kind: 'lost', attempt: 1 });
+    device.strap.putOn();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(strap.connection.kind).toBe('connected');
+  });
+
+  test('silent while connected: "sendet nicht" after 10 s, connected again, and back once it sends', async () => {
+    strap = new HeartRateStrap(device.bluetooth, memory);
+    strap.measurements.listen((m) => measurements.push(m));
+    await strap.connect();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(measurements).toHaveLength(3);
+    device.strap.setSilent(true);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(strap.connection.kind).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(strap.connection).toMatchObject({ kind: 'silent', attempt: 1, retryInMs: 2_000 });
+    expect(device.strap.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(device.strap.connected).toBe(true);
+    device.strap.setSilent(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(strap.connection.kind).toBe('connected');
+    expect(measurements).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(strap.connection.kind).toBe('connected');
   });
 });

@@ -15,6 +15,8 @@ interface StrapSnapshot {
   bluetoothOn: boolean;
   worn: boolean;
   heartRate: number;
+  silent: boolean;
+  known: boolean;
 }
 
 /** What the strap's heart rate may be set to, like a real strap's range. */
@@ -26,7 +28,10 @@ export const STRAP_MAX_BPM = 240;
  * interface as the Bluetooth LE plugin, and while the app listens the strap notifies its Heart Rate
  * Measurement once a second as the bytes a real strap sends (heart rate, skin contact, one RR
  * interval), so they go through the app's own parser. Tests and the device panel put the strap on and
- * take it off, set its heart rate, break the connection, and send bytes of their own.
+ * take it off, set its heart rate, break the connection, silence it while it stays connected, and
+ * send bytes of their own. Once chosen, the phone knows the strap by its id (as a browser that keeps
+ * the permission and the Android plugin do), so the app can connect it again without the chooser;
+ * `knowsDevices` off plays a browser without `getDevices`.
  */
 export class SimulatedHeartRateStrap implements SimulatedPart, BluetoothLe {
   readonly key = 'strap';
@@ -41,6 +46,12 @@ export class SimulatedHeartRateStrap implements SimulatedPart, BluetoothLe {
   notifyEveryMs = 1_000;
   /** Notifications sent since the page was loaded. */
   sent = 0;
+  /** Connected but sending nothing (a strap whose battery runs out, or one that hangs). */
+  silent = false;
+  /** Whether the phone knows the strap from an earlier choice. */
+  known = false;
+  /** Whether the platform finds known devices by their id; off, `getDevices` fails as in a browser without it. */
+  knowsDevices = true;
 
   private linkedTo: ((deviceId: string) => void) | null = null;
   private linked = false;
@@ -72,7 +83,15 @@ export class SimulatedHeartRateStrap implements SimulatedPart, BluetoothLe {
       // Nothing to choose: the person closes the chooser.
       throw new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
     }
+    this.known = true;
+    this.changed();
     return { ...this.device };
+  }
+
+  /** The known devices among `deviceIds`: the strap once it was chosen, whether in reach or not. */
+  async getDevices(deviceIds: string[]): Promise<BleDevice[]> {
+    if (!this.knowsDevices) throw new TypeError('navigator.bluetooth.getDevices is not a function');
+    return this.known && deviceIds.includes(this.device.deviceId) ? [{ ...this.device }] : [];
   }
 
   async connect(
@@ -150,8 +169,15 @@ export class SimulatedHeartRateStrap implements SimulatedPart, BluetoothLe {
     told?.(this.device.deviceId);
   }
 
-  /** Sends one measurement of the current heart rate now. */
+  /** Silent, the strap stays connected but sends nothing; then it sends again. */
+  setSilent(silent: boolean): void {
+    this.silent = silent;
+    this.changed();
+  }
+
+  /** Sends one measurement of the current heart rate now, unless the strap is silent. */
   sendMeasurement(): void {
+    if (this.silent) return;
     this.notifyBytes(
       encodeHeartRateMeasurement({
         bpm: this.heartRate,
@@ -178,7 +204,13 @@ export class SimulatedHeartRateStrap implements SimulatedPart, BluetoothLe {
   // ---- Persistence ----
 
   snapshot(): StrapSnapshot {
-    return { bluetoothOn: this.bluetoothOn, worn: this.worn, heartRate: this.heartRate };
+    return {
+      bluetoothOn: this.bluetoothOn,
+      worn: this.worn,
+      heartRate: this.heartRate,
+      silent: this.silent,
+      known: this.known,
+    };
   }
 
   restore(state: unknown): void {
@@ -186,6 +218,8 @@ export class SimulatedHeartRateStrap implements SimulatedPart, BluetoothLe {
     const s = state as Partial<StrapSnapshot>;
     if (typeof s.bluetoothOn === 'boolean') this.bluetoothOn = s.bluetoothOn;
     if (typeof s.worn === 'boolean') this.worn = s.worn;
+    if (typeof s.silent === 'boolean') this.silent = s.silent;
+    if (typeof s.known === 'boolean') this.known = s.known;
     if (typeof s.heartRate === 'number' && s.heartRate >= STRAP_MIN_BPM && s.heartRate <= STRAP_MAX_BPM) {
       this.heartRate = Math.round(s.heartRate);
     }

@@ -17,6 +17,7 @@ import { HeartRateReadingsCompanion } from '../../../data/database/tables/heart_
 import { AppSettings, SettingsRepository } from '../../../data/repositories/settings_repository';
 import { SimulatedDevice } from '../../../platform/simulated/simulated_device';
 import { hostProvider } from '../../../app_providers/core_providers';
+import { STRAP_DEVICE_KEY } from '../../../app_providers/heart_rate_strap_providers';
 import { withBluetooth } from '../../../platform/choose_host';
 import { HeartRateScreen } from './heart_rate_screen';
 
@@ -299,6 +300,34 @@ describe('chest strap', { timeout: 30_000 }, () => {
     fireEvent.click(within(card).getByRole('button', { name: 'Brustgurt trennen' }));
     expect(await within(card).findByRole('button', { name: 'Brustgurt verbinden' })).toBeTruthy();
     expect(device.strap.connected).toBe(false);
+  });
+
+  it('connects the strap chosen before a reload again without a tap, and offers to connect where it cannot', async () => {
+    const device = await phone();
+    device.strap.notifyEveryMs = 100;
+    device.strap.known = true;
+    await device.preferences.write(STRAP_DEVICE_KEY, {
+      type: 'string',
+      value: JSON.stringify({ deviceId: 'simulated-strap', name: 'Simulierter Brustgurt' }),
+    });
+    const view = show(device);
+    const card = await section('Brustgurt');
+    await within(card).findByTestId('strap-bpm');
+    expect(within(card).getByRole('button', { name: 'Brustgurt trennen' })).toBeTruthy();
+    view.unmount();
+
+    const other = await phone();
+    other.strap.known = true;
+    other.strap.knowsDevices = false;
+    await other.preferences.write(STRAP_DEVICE_KEY, {
+      type: 'string',
+      value: JSON.stringify({ deviceId: 'simulated-strap', name: 'Simulierter Brustgurt' }),
+    });
+    show(other);
+    const offer = await section('Brustgurt');
+    const button = await within(offer).findByRole('button', { name: 'Brustgurt verbinden' });
+    await waitFor(() => expect(button.hasAttribute('disabled')).toBe(false));
+    expect(other.strap.connected).toBe(false);
   });
 
   it('tells when Bluetooth is off, and offers no strap where the phone has no Bluetooth', async () => {

@@ -35,6 +35,11 @@ describe('strapView', () => {
       { connection: { kind: 'lost', name: 'H10', attempt: 3, retryInMs: 8_000 }, latest: null },
       { kind: 'lost', retryText: 'Nächster Versuch in 8 s' },
     ],
+    [
+      'connected but silent',
+      { connection: { kind: 'silent', name: 'H10', attempt: 1, retryInMs: 2_000 }, latest: null },
+      { kind: 'silent', retryText: 'Nächster Versuch in 2 s' },
+    ],
   ])('%s', (_what, state, view) => {
     expect(strapView(state)).toEqual(view);
   });

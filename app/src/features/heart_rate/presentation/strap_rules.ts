@@ -13,7 +13,8 @@ export type StrapView =
       /** The strap reports that it does not touch the skin. */
       readonly noContact: boolean;
     }
-  | { readonly kind: 'lost'; readonly retryText: string };
+  /** The connection broke ("Brustgurt getrennt"), or it holds and the strap sends nothing ("Brustgurt sendet nicht"). */
+  | { readonly kind: 'lost' | 'silent'; readonly retryText: string };
 
 /** "Nächster Versuch in 8 s", or in minutes from a minute on. */
 export function retryText(ms: number): string {
@@ -31,7 +32,8 @@ export function strapView(state: HeartRateStrapState): StrapView {
     case 'connecting':
       return { kind: 'connecting' };
     case 'lost':
-      return { kind: 'lost', retryText: retryText(c.retryInMs) };
+    case 'silent':
+      return { kind: c.kind, retryText: retryText(c.retryInMs) };
     case 'connected': {
       const latest = state.latest;
       return {

@@ -23,7 +23,8 @@ import { connectResultMessage, strapView } from './strap_rules';
 /**
  * The chest strap: where the host has Bluetooth, a button to connect one; while connected its live
  * heart rate (its readings are stored, at most one per 5 s, and appear in the charts and zones);
- * while the connection is lost "Brustgurt getrennt" with the next attempt.
+ * while the connection is lost "Brustgurt getrennt" with the next attempt, and while a connected strap
+ * sends nothing "Brustgurt sendet nicht" with the next attempt.
  */
 export function StrapSection(props: { stillShown: () => boolean }): ReactNode {
   const strap = useWatch(heartRateStrapProvider);
@@ -53,7 +54,7 @@ function StrapCard(props: { stillShown: () => boolean }): ReactNode {
     <SectionCard label="Brustgurt">
       <SectionHeader
         icon={
-          view.kind === 'lost' ? (
+          view.kind === 'lost' || view.kind === 'silent' ? (
             <BluetoothDisabled sx={{ color: scheme.error }} aria-hidden />
           ) : view.kind === 'connected' ? (
             <BluetoothConnected sx={{ color: scheme.primary }} aria-hidden />
@@ -76,10 +77,10 @@ function StrapCard(props: { stillShown: () => boolean }): ReactNode {
             Brustgurt wird verbunden …
           </Typography>
         )}
-        {view.kind === 'lost' && (
+        {(view.kind === 'lost' || view.kind === 'silent') && (
           <>
             <Typography variant="bodyLarge" sx={{ color: scheme.error, fontWeight: 600 }}>
-              Brustgurt getrennt
+              {view.kind === 'lost' ? 'Brustgurt getrennt' : 'Brustgurt sendet nicht'}
             </Typography>
             <Typography variant="bodyMedium" sx={muted}>
               {view.retryText}
