@@ -27,6 +27,8 @@ export interface StepDetectorOptions {
   maxHalfPeriodicity: number;
   /** The longest gap between two foot strikes of a walk (a missed one within), as a share of its step period. */
   maxGapShare: number;
+  /** A walk that starts again at the same cadence within this many step periods is the same walk. */
+  resumeWithin: number;
   /** A shorter lag at which the signal repeats this share as well as at its best lag is the step. */
   submultiple: number;
   /**
@@ -51,6 +53,7 @@ export const defaultStepDetectorOptions: StepDetectorOptions = {
   minPeriodicity: 0.7,
   maxHalfPeriodicity: 0.75,
   maxGapShare: 1.6,
+  resumeWithin: 3,
   submultiple: 0.6,
   minImpactPhase: 0.25,
   maxStrikesPerStep: 2.2,
@@ -127,6 +130,8 @@ export class StepDetector {
   private period = 0;
   private countedTo = -Infinity;
   private walkStart = 0;
+  /** The step period at which the last walk was confirmed. */
+  private walkPeriod = 0;
   private doubts = 0;
   /** Steps counted, with the fraction of a step counted so far. */
   private credited = 0;
@@ -293,10 +298,17 @@ export class StepDetector {
     let run = (newest - first) / this.period + 1;
     if (run < this.o.confirmationSteps) return;
     if (!this.strikesOfWalk(first, newest)) return;
-    // A walk judged off for a moment and on again goes on from its last counted step.
-    if (first - this.countedTo <= this.gapLimit()) run += (first - this.countedTo) / this.period - 1;
+    // A walk judged off for a moment, or with a foot strike or two too weak to be seen, and on
+    // again at its cadence goes on from its last counted step.
+    const gap = first - this.countedTo;
+    if (
+      gap <= this.o.resumeWithin * this.period &&
+      Math.abs(this.period - this.walkPeriod) <= 0.2 * this.walkPeriod
+    )
+      run += gap / this.period - 1;
     this.walking = true;
     this.walkStart = first;
+    this.walkPeriod = this.period;
     this.countedTo = newest;
     this.credit(run);
   }
