@@ -37,6 +37,7 @@ const noWalkChecks = {
   maxHalfPeriodicity: 1,
   minImpactPhase: 0,
   maxStrikesPerStep: 99,
+  minSteadiness: 0,
 };
 
 describe('StepDetector on a physical model of a moving body', () => {

@@ -27,6 +27,10 @@ export interface StepDetectorOptions {
   maxHalfPeriodicity: number;
   /** The longest gap between two foot strikes of a walk (a missed one within), as a share of its step period. */
   maxGapShare: number;
+  /** The first and the last third of a walk's signal differ in strength by at most this factor (0–1). */
+  minSteadiness: number;
+  /** Steps longer than this (ms) are taken for strides where half of them repeats too. */
+  longStepMs: number;
   /** A walk that starts again at the same cadence within this many step periods is the same walk. */
   resumeWithin: number;
   /** A shorter lag at which the signal repeats this share as well as at its best lag is the step. */
@@ -50,10 +54,12 @@ export const defaultStepDetectorOptions: StepDetectorOptions = {
   minStepIntervalMs: 300,
   maxStepIntervalMs: 2000,
   confirmationSteps: 6,
-  minPeriodicity: 0.7,
+  minPeriodicity: 0.75,
   maxHalfPeriodicity: 0.75,
   maxGapShare: 1.6,
   resumeWithin: 3,
+  longStepMs: 1000,
+  minSteadiness: 0.2,
   submultiple: 0.6,
   minImpactPhase: 0.25,
   maxStrikesPerStep: 2.2,
@@ -80,6 +86,8 @@ export interface WalkJudgement {
   readonly periodicity: number;
   /** How well it matches itself half a period later. */
   readonly halfPeriodicity: number;
+  /** The strength of its first third against its last, the weaker over the stronger (0–1). */
+  readonly steadiness: number;
   /** Whether that is a walk (or a run): a plausible cadence, repeated, not faster than any step. */
   readonly walking: boolean;
 }
@@ -232,6 +240,13 @@ export class StepDetector {
         break;
       }
     }
+    // A step longer than a second is rare; a stride of that length whose half repeats at all is
+    // two steps.
+    const h = Math.round(lag / 2);
+    if (lag * GRID_MS > this.o.longStepMs && h - 1 >= lo) {
+      const at = r[h - 1] > r[h] ? (r[h - 1] > r[h + 1] ? h - 1 : h + 1) : r[h + 1] > r[h] ? h + 1 : h;
+      if (r[at] >= 0.3) lag = at;
+    }
     // The peak of the match between grid points, by the parabola through its neighbours.
     let exact = lag;
     if (lag > lo && lag < hi) {
@@ -242,15 +257,27 @@ export class StepDetector {
     // How well it repeats: after a step, or after the stride where that repeats better.
     const periodicity = Math.max(r[lag], r[best]);
     const halfPeriodicity = correlation(x, Math.max(1, Math.round(exact / 2)));
+    // A walk goes on with the same strength; the ringing of a vehicle's suspension after a bump
+    // dies away.
+    const third = Math.floor(n / 3);
+    let early = 0;
+    let late = 0;
+    for (let i = 0; i < third; i++) {
+      early += x[i] * x[i];
+      late += x[n - 1 - i] * x[n - 1 - i];
+    }
+    const steadiness = early > 0 && late > 0 ? Math.min(early, late) / Math.max(early, late) : 0;
     return {
       period,
       periodicity,
       halfPeriodicity,
+      steadiness,
       walking:
         period >= this.o.minStepIntervalMs &&
         period <= this.o.maxStepIntervalMs &&
         periodicity >= this.o.minPeriodicity &&
-        halfPeriodicity <= this.o.maxHalfPeriodicity,
+        halfPeriodicity <= this.o.maxHalfPeriodicity &&
+        steadiness >= this.o.minSteadiness,
     };
   }
 
