@@ -27,7 +27,7 @@ export interface StepDetectorOptions {
   maxHalfPeriodicity: number;
   /** The longest gap between two foot strikes of a walk (a missed one within), as a share of its step period. */
   maxGapShare: number;
-  /** The first and the last third of a walk's signal differ in strength by at most this factor (0–1). */
+  /** The weaker of the first and the last third of a walk's signal has at least this share of the other's strength. */
   minSteadiness: number;
   /** Steps longer than this (ms) are taken for strides where half of them repeats too. */
   longStepMs: number;
@@ -88,7 +88,7 @@ export interface WalkJudgement {
   readonly halfPeriodicity: number;
   /** The strength of its first third against its last, the weaker over the stronger (0–1). */
   readonly steadiness: number;
-  /** Whether that is a walk (or a run): a plausible cadence, repeated, not faster than any step. */
+  /** Whether that is a walk (or a run): a plausible cadence, repeated, not faster than any step, steady. */
   readonly walking: boolean;
 }
 
@@ -103,8 +103,12 @@ export interface WalkJudgement {
  * height, never below a floor that sensor noise does not reach), timed between samples by the
  * parabola through the three samples around it. A walk is a signal that repeats itself after one step
  * period (or one stride) of 0.3 to 2 s and not after half of it (a motion faster than any step
- * repeats itself after half of what looks like a step), with a foot strike in every period for at
- * least the confirmation run. Its steps are counted as the time between its foot strikes over the
+ * repeats itself after half of what looks like a step), keeps its strength (a suspension ringing
+ * after a bump dies away), and has the impact pattern of feet: its foot strikes recur at one moment
+ * of the step (random vibration peaks at any moment), one or two a step, one in every period for at
+ * least the confirmation run. Where the strikes recur every half period, the period is a stride of
+ * two steps (a phone in one trouser pocket sees its own leg's steps differ from the other's). Its
+ * steps are counted as the time between its foot strikes over the
  * step period, which the repetition gives more precisely than any single gap between peaks, and
  * which does not care whether a step shows one peak or the two humps of a slow stride. Counting
  * begins with the whole confirmation run, so a walk loses none of its first steps, and it ends at the
