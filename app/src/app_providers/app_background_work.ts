@@ -5,6 +5,7 @@ import { PedometerSyncManager } from './sync/pedometer_sync_manager';
 import { appLifecycleProvider } from './core_providers';
 import { dbMaintenanceServiceProvider } from './data_management_providers';
 import { liveWatchFeedProvider, watchConnectionMonitorProvider } from './heart_rate_providers';
+import { heartRateStrapProvider } from './heart_rate_strap_providers';
 import type { PermissionStatusSummary } from '../services/permission_service';
 import { permissionStatusProvider, platformServiceProvider } from './platform_providers';
 import { serverSyncServiceProvider } from './server_providers';
@@ -268,11 +269,14 @@ export const appBackgroundWorkProvider = new Provider<AppBackgroundWork>('appBac
 
 /**
  * Starts the app's background work (the tracker with its step sources, the periodic persistence and
- * day check, the foreground service, server synchronisation, the daily maintenance), whatever screen
+ * day check, the foreground service, server synchronisation, the daily maintenance, the heart-rate
+ * strap chosen last), whatever screen
  * the app opens on. Its listener keeps it running across new trackers (after clear-all or an import,
  * the new tracker's work starts at once). The answer stops listening; the work itself runs until the
  * container ends, so a view mounted twice starts it once.
  */
 export function startAppBackgroundWork(container: ProviderContainer): () => void {
+  // The strap chosen last is connected again at the start, whatever screen the app opens on.
+  container.read(heartRateStrapProvider);
   return container.listen(appBackgroundWorkProvider, () => {});
 }

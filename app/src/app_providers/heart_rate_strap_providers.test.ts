@@ -5,7 +5,12 @@ import { withBluetooth } from '../platform/choose_host';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { hostProvider } from './core_providers';
 import { recentHeartRateReadingsProvider } from './heart_rate_providers';
-import { heartRateStrapProvider, heartRateStrapStateProvider } from './heart_rate_strap_providers';
+import { startAppBackgroundWork } from './app_background_work';
+import {
+  heartRateStrapProvider,
+  heartRateStrapStateProvider,
+  STRAP_DEVICE_KEY,
+} from './heart_rate_strap_providers';
 import { serverSyncServiceProvider } from './server_providers';
 import { settingsProvider } from './settings_providers';
 import { dailySummaryDaoProvider, heartRateDaoProvider } from './storage_providers';
@@ -119,6 +124,31 @@ describe('the heart-rate strap of the app', () => {
       ['lost', null],
       ['connected', null],
     ]);
+  });
+
+  it('remembers the strap chosen, and connects it again when the app starts again, whatever its screen', async () => {
+    app = setup(false);
+    await connected();
+    await settle();
+    const stored = await app.device.preferences.loadAll();
+    expect(JSON.parse(String(stored.get(STRAP_DEVICE_KEY)?.value))).toEqual({
+      deviceId: 'simulated-strap',
+      name: 'Simulierter Brustgurt',
+    });
+    // A restart: a new container over the same phone; only the background work is started.
+    app.dispose();
+    const again = createTestApp({ device: app.device });
+    const stop = startAppBackgroundWork(again.container);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(app.device.strap.connected).toBe(true);
+    expect(again.container.read(heartRateStrapStateProvider).connection.kind).toBe('connected');
+    // Disconnected by hand, it is forgotten.
+    await again.container.read(heartRateStrapProvider)?.disconnect();
+    await settle();
+    expect((await app.device.preferences.loadAll()).has(STRAP_DEVICE_KEY)).toBe(false);
+    stop();
+    again.dispose();
   });
 
   it('is not there where the host has no Bluetooth', () => {
