@@ -3,14 +3,14 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { authentication } from './authentication.ts';
-import { DEFAULT_CORS_ORIGINS, registerCors } from './cors.ts';
+import { DEFAULT_CORS_ORIGINS, originCheck, registerCors } from './cors.ts';
 import { DEFAULT_SCRYPT_PARAMS } from './passwords.ts';
 import type { ScryptParams } from './passwords.ts';
-import { contentEncoding, pathOf } from './requests.ts';
+import { contentEncoding, pathOf, unauthorized } from './requests.ts';
 import { addLocalTimeFormats } from './schemas.ts';
-import { RowLimitError, SyncStore } from './store.ts';
+import { RowLimitError, SyncStore, UserGoneError } from './store.ts';
 import { FullUploads } from './full_upload/full_uploads.ts';
-import { DEFAULT_LIVE_TOKEN_CHECK_MS, LiveSockets } from './live.ts';
+import { LiveSockets } from './live.ts';
 import { DEFAULT_LOGIN_LIMITS, authRoutes } from './routes/auth.ts';
 import type { LoginLimits } from './routes/auth.ts';
 import { fullUploadRoutes } from './routes/full_upload.ts';
@@ -48,8 +48,15 @@ export interface ServerOptions {
   smallRequestTimeoutMs?: number;
   /** Connections held open at once (1,000 unless given); further ones are closed at once. */
   maxConnections?: number;
-  /** How often open live sockets are checked against tokens revoked by another process. */
+  /** How often every open live socket's token is checked again; 10 s. */
   liveTokenCheckMs?: number;
+  /** How often the database is asked whether an account command changed it (then every live token is checked); 250 ms. */
+  liveChangePollMs?: number;
+  /** How often live sockets are pinged; one that did not answer the last ping is closed. 30 s. */
+  liveHeartbeatMs?: number;
+  /** Open live sockets per token (2) and per user (4); a new one beyond closes an older one. */
+  maxLiveSocketsPerToken?: number;
+  maxLiveSocketsPerUser?: number;
   /** Request log; off unless given. Never holds bodies, headers, query strings or secrets. */
   logger?: false | { level?: string; stream?: Writable };
 }
@@ -124,12 +131,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const fullUploads = new FullUploads(store);
   app.decorate('store', store);
   app.decorate('fullUploads', fullUploads);
-  const liveSockets = new LiveSockets(
-    (hash) => store.findToken(hash) !== undefined,
-    options.liveTokenCheckMs ?? DEFAULT_LIVE_TOKEN_CHECK_MS,
-  );
+  const liveSockets = new LiveSockets({
+    tokenIsValid: (hash) => store.findToken(hash) !== undefined,
+    changedElsewhere: () => store.changedElsewhere(),
+    changePollMs: options.liveChangePollMs,
+    tokenCheckMs: options.liveTokenCheckMs,
+    heartbeatMs: options.liveHeartbeatMs,
+    maxPerToken: options.maxLiveSocketsPerToken,
+    maxPerUser: options.maxLiveSocketsPerUser,
+  });
   app.decorate('liveSockets', liveSockets);
+  // Revocations and deletions through this process close their sockets at once.
+  const unsubscribe = store.onAccountChange(() => liveSockets.checkTokens());
   app.addHook('onClose', async () => {
+    unsubscribe();
     liveSockets.stop();
     store.close();
   });
@@ -147,6 +162,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The user was deleted while the request was under way: their token is gone with them.
+    if (error instanceof UserGoneError) return unauthorized(reply);
     if (error instanceof RowLimitError) {
       return reply.code(507).send({ error: 'storage limit of this user reached' });
     }
@@ -167,7 +184,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  registerCors(app, corsOrigins);
 
   // Answers carry a user's data or a token: no cache may keep them.
   app.addHook('onSend', async (request, reply) => {
@@ -205,7 +223,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(syncRoutes);
   void app.register(fullUploadRoutes);
   void app.register(readRoutes);
-  void app.register(liveRoutes);
+  void app.register(liveRoutes, { originAllowed: originCheck(corsOrigins) });
 
   return app;
 }

@@ -14,14 +14,20 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze([
   'capacitor://localhost',
 ]);
 
+/** Whether a page of `origin` may use the server: the same list for CORS and the live socket. */
+export function originCheck(origins: readonly string[]): (origin: string) => boolean {
+  const allowed = new Set(origins);
+  return (origin) => allowed.has(origin);
+}
+
 /**
  * Cross-origin access for the listed origins only (`@fastify/cors`). Other origins get no CORS
  * headers, so browsers keep their pages from reading any answer; every answer varies by Origin.
  */
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
+  const allowed = originCheck(origins);
   void app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    origin: (origin, done) => done(null, origin !== undefined && allowed(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
     // Content-Encoding: the app sends its full upload gzipped; without it a browser never sends it.
     allowedHeaders: ['Authorization', 'Content-Type', 'Content-Encoding'],

@@ -75,12 +75,22 @@ export class UserExistsError extends Error {
   }
 }
 
-const SCHEMA_VERSION = 2;
+/** A write names a user that no longer exists (deleted while the request or socket was under way). */
+export class UserGoneError extends Error {
+  constructor() {
+    super('the user no longer exists');
+    this.name = 'UserGoneError';
+  }
+}
+
+const SCHEMA_VERSION = 3;
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
+// AUTOINCREMENT: the id of a deleted user is never given again, so a request or socket of theirs that
+// is still under way can only fail, never write into another account.
 const SCHEMA = `
 CREATE TABLE users (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   username TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
@@ -158,6 +168,34 @@ UPDATE users SET stored_rows =
   (SELECT COUNT(*) FROM step_events WHERE user_id = users.id) +
   (SELECT COUNT(*) FROM heart_rate_readings WHERE user_id = users.id);
 `;
+
+// Version 2 reused the id of a deleted user when it was the highest. The table is made anew (foreign
+// keys off meanwhile, so that dropping the old one removes nothing else); every id is kept.
+const MIGRATE_2_TO_3 = `
+CREATE TABLE users_new (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  stored_rows INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO users_new (id, username, password_hash, created_at, stored_rows)
+  SELECT id, username, password_hash, created_at, stored_rows FROM users;
+DROP TABLE users;
+ALTER TABLE users_new RENAME TO users;
+`;
+
+/** Runs a write for a user; a foreign-key failure means the user is gone (ids are never reused). */
+function forUser<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (e) {
+    if (e instanceof Database.SqliteError && e.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+      throw new UserGoneError();
+    }
+    throw e;
+  }
+}
 
 interface BatchedWrite {
   work: () => unknown;
@@ -239,6 +277,9 @@ export class SyncStore {
   private readonly knownTokens = new Map<string, { userId: number; expiresAt: number }>();
   private knownTokensVersion: number | undefined;
   private knownTokensChecked = false;
+  // The data version last seen by `changedElsewhere`.
+  private seenVersion: number | undefined;
+  private readonly accountListeners = new Set<() => void>();
   private readonly dataVersion: Database.Statement;
   private readonly runBatch: (batch: BatchedWrite[]) => void;
   private readonly addHeartRateInTransaction: (
@@ -339,10 +380,48 @@ export class SyncStore {
     if (version > SCHEMA_VERSION) {
       throw new Error(`Database schema version ${version} is newer than this server (${SCHEMA_VERSION})`);
     }
-    this.db.transaction(() => {
-      this.db.exec(version === 0 ? SCHEMA : MIGRATE_1_TO_2);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+    if (version === 0) {
+      this.db.transaction(() => {
+        this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+      return;
+    }
+    // Outside a transaction: inside one SQLite ignores the switch.
+    this.db.pragma('foreign_keys = OFF');
+    try {
+      this.db.transaction(() => {
+        if (version < 2) this.db.exec(MIGRATE_1_TO_2);
+        this.db.exec(MIGRATE_2_TO_3);
+        if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error('The database has rows of users that do not exist; nothing was changed');
+        }
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    } finally {
+      this.db.pragma('foreign_keys = ON');
+    }
+  }
+
+  /**
+   * Whether another connection (an account command) committed a change since the last call. One
+   * cheap question to SQLite; the first call answers true.
+   */
+  changedElsewhere(): boolean {
+    const version = this.dataVersion.get() as number;
+    const changed = version !== this.seenVersion;
+    this.seenVersion = version;
+    return changed;
+  }
+
+  /** Calls `listener` after every revocation or deletion through this store; gives the unsubscribe. */
+  onAccountChange(listener: () => void): () => void {
+    this.accountListeners.add(listener);
+    return () => this.accountListeners.delete(listener);
+  }
+
+  private accountsChanged(): void {
+    for (const listener of this.accountListeners) listener();
   }
 
   close(): void {
@@ -378,13 +457,16 @@ export class SyncStore {
     ) as { id: number; passwordHash: string } | undefined;
   }
 
+  /** Stores a new token; `UserGoneError` when the user was deleted meanwhile. */
   addToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
-    this.db.transaction(() => {
-      this.statement('DELETE FROM tokens WHERE expires_at <= ?').run(createdAt);
-      this.statement(
-        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(tokenHash, userId, createdAt, expiresAt);
-    })();
+    forUser(() =>
+      this.db.transaction(() => {
+        this.statement('DELETE FROM tokens WHERE expires_at <= ?').run(createdAt);
+        this.statement(
+          'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(tokenHash, userId, createdAt, expiresAt);
+      })(),
+    );
   }
 
   /** The user and expiry of a token that has not expired yet. */
@@ -431,7 +513,9 @@ export class SyncStore {
   /** Revokes every token of the user; the number revoked. */
   revokeTokens(userId: number): number {
     this.knownTokens.clear();
-    return this.statement('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+    const revoked = this.statement('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+    this.accountsChanged();
+    return revoked;
   }
 
   /** Sets a new password hash and revokes every token of the user, in one transaction. */
@@ -446,24 +530,27 @@ export class SyncStore {
   deleteUser(userId: number): void {
     this.knownTokens.clear();
     this.statement('DELETE FROM users WHERE id = ?').run(userId);
+    this.accountsChanged();
   }
 
-  // Uploads
+  // Uploads. Each write of a user that no longer exists throws `UserGoneError` and writes nothing.
 
   upsertSummary(userId: number, s: SummaryRecord, receivedAt: number): void {
-    this.statement(UPSERT_SUMMARY).run(
-      userId,
-      s.date,
-      s.totalSteps,
-      s.caloriesBurned,
-      s.distanceKm,
-      s.cardioPoints,
-      s.activeMinutes,
-      s.stepGoal,
-      JSON.stringify(s.hourlySteps),
-      s.avgHeartRate,
-      s.maxHeartRate,
-      receivedAt,
+    forUser(() =>
+      this.statement(UPSERT_SUMMARY).run(
+        userId,
+        s.date,
+        s.totalSteps,
+        s.caloriesBurned,
+        s.distanceKm,
+        s.cardioPoints,
+        s.activeMinutes,
+        s.stepGoal,
+        JSON.stringify(s.hourlySteps),
+        s.avgHeartRate,
+        s.maxHeartRate,
+        receivedAt,
+      ),
     );
   }
 
@@ -472,7 +559,7 @@ export class SyncStore {
    * added. Throws `RowLimitError` (and adds nothing) when the user's rows would pass the bound.
    */
   addHeartRate(userId: number, r: HeartRateRecord, receivedAt: number): boolean {
-    return this.addHeartRateInTransaction(userId, r, receivedAt);
+    return forUser(() => this.addHeartRateInTransaction(userId, r, receivedAt));
   }
 
   /** Adds to the user's row count; throws `RowLimitError` (rolling the transaction back) past the bound. */
@@ -510,18 +597,20 @@ export class SyncStore {
       `INSERT OR IGNORE INTO heart_rate_readings (user_id, timestamp, bpm, source, confidence, received_at)
        VALUES (?, ?, ?, NULL, ?, ?)`,
     );
-    return this.db.transaction(() => {
-      let eventsAdded = 0;
-      for (const [timestamp, cumulative, delta] of events) {
-        eventsAdded += addEvent.run(userId, timestamp, cumulative, delta, receivedAt).changes;
-      }
-      let readingsAdded = 0;
-      for (const [timestamp, bpm, confidence] of readings) {
-        readingsAdded += addReading.run(userId, timestamp, bpm, confidence, receivedAt).changes;
-      }
-      this.countRows(userId, eventsAdded + readingsAdded);
-      return { eventsAdded, readingsAdded };
-    })();
+    return forUser(() =>
+      this.db.transaction(() => {
+        let eventsAdded = 0;
+        for (const [timestamp, cumulative, delta] of events) {
+          eventsAdded += addEvent.run(userId, timestamp, cumulative, delta, receivedAt).changes;
+        }
+        let readingsAdded = 0;
+        for (const [timestamp, bpm, confidence] of readings) {
+          readingsAdded += addReading.run(userId, timestamp, bpm, confidence, receivedAt).changes;
+        }
+        this.countRows(userId, eventsAdded + readingsAdded);
+        return { eventsAdded, readingsAdded };
+      })(),
+    );
   }
 
   /**
@@ -546,31 +635,33 @@ export class SyncStore {
          active_minutes = excluded.active_minutes, avg_heart_rate = excluded.avg_heart_rate,
          max_heart_rate = excluded.max_heart_rate, received_at = excluded.received_at`,
     );
-    return this.db.transaction((): FullUploadReceipt => {
-      for (const day of doc.dailySummaries) upsertDay.run({ ...day, userId, receivedAt });
-      const receipt: FullUploadReceipt = {
-        receivedAt,
-        exportDate: doc.exportDate,
-        dailySummaries: doc.dailySummaries.length,
-        ...counts,
-      };
-      this.statement(
-        `INSERT INTO full_uploads (user_id, received_at, export_date, settings, daily_summaries,
+    return forUser(() =>
+      this.db.transaction((): FullUploadReceipt => {
+        for (const day of doc.dailySummaries) upsertDay.run({ ...day, userId, receivedAt });
+        const receipt: FullUploadReceipt = {
+          receivedAt,
+          exportDate: doc.exportDate,
+          dailySummaries: doc.dailySummaries.length,
+          ...counts,
+        };
+        this.statement(
+          `INSERT INTO full_uploads (user_id, received_at, export_date, settings, daily_summaries,
              step_events_received, step_events_added, heart_rate_received, heart_rate_added)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        userId,
-        receivedAt,
-        doc.exportDate,
-        JSON.stringify(doc.settings),
-        receipt.dailySummaries,
-        counts.stepEvents.received,
-        counts.stepEvents.added,
-        counts.heartRateReadings.received,
-        counts.heartRateReadings.added,
-      );
-      return receipt;
-    })();
+        ).run(
+          userId,
+          receivedAt,
+          doc.exportDate,
+          JSON.stringify(doc.settings),
+          receipt.dailySummaries,
+          counts.stepEvents.received,
+          counts.stepEvents.added,
+          counts.heartRateReadings.received,
+          counts.heartRateReadings.added,
+        );
+        return receipt;
+      })(),
+    );
   }
 
   /** Takes back the rows a full upload added before it was refused (they carry its receipt time). */
@@ -594,12 +685,14 @@ export class SyncStore {
   }
 
   setLive(userId: number, live: LiveRecord, receivedAt: number): void {
-    this.statement(
-      `INSERT INTO live_heart_rate (user_id, bpm, timestamp, source, received_at)
+    forUser(() =>
+      this.statement(
+        `INSERT INTO live_heart_rate (user_id, bpm, timestamp, source, received_at)
        VALUES (@userId, @bpm, @timestamp, @source, @receivedAt)
        ON CONFLICT (user_id) DO UPDATE SET bpm = excluded.bpm, timestamp = excluded.timestamp,
          source = excluded.source, received_at = excluded.received_at`,
-    ).run({ ...live, userId, receivedAt });
+      ).run({ ...live, userId, receivedAt }),
+    );
   }
 
   // Reads

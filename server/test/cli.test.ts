@@ -1,63 +1,11 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-
-const SERVER_DIR = resolve(import.meta.dirname, '..');
-const running: ChildProcess[] = [];
-const dirs: string[] = [];
+import { endProcesses, loginToken, run, start, tempDir } from './processes.ts';
 
 afterEach(() => {
-  for (const child of running.splice(0)) child.kill('SIGKILL');
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  endProcesses();
 });
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'amblo-server-'));
-  dirs.push(dir);
-  return dir;
-}
-
-function cli(args: string[], env: Record<string, string> = {}): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '', AMBLO_SEED_PASSWORD: '', ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  return child;
-}
-
-/** Runs a command to its end, feeding it `input`. */
-async function run(args: string[], input = '', env: Record<string, string> = {}) {
-  const child = cli(args, env);
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  child.stdin!.end(input);
-  const code = await new Promise<number | null>((done) => child.once('exit', done));
-  return { code, stdout, stderr };
-}
-
-/** Starts the server and gives the address it printed. */
-async function start(args: string[], env: Record<string, string> = {}) {
-  const child = cli(args, env);
-  let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server ended with ${code}: ${stderr}`)));
-  });
-  return { child, address };
-}
 
 async function loginStatus(address: string, username: string, password: string): Promise<number> {
   const res = await fetch(`${address}/api/auth/login`, {
@@ -66,16 +14,6 @@ async function loginStatus(address: string, username: string, password: string):
     body: JSON.stringify({ username, password }),
   });
   return res.status;
-}
-
-async function loginToken(address: string, username: string, password: string): Promise<string> {
-  const res = await fetch(`${address}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ username, password }),
-  });
-  if (res.status !== 200) throw new Error(`login failed: ${res.status}`);
-  return ((await res.json()) as { token: string }).token;
 }
 
 async function sessionStatus(address: string, token: string): Promise<number> {

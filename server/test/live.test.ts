@@ -169,3 +169,27 @@ describe('WebSocket /ws/heartrate', () => {
     expect(await code).toBe(1008);
   });
 });
+
+describe('the heartbeat of live sockets', () => {
+  it('pings every socket; one that does not answer is closed, one that answers stays', async () => {
+    await app.close();
+    app = testServer({ liveHeartbeatMs: 100 });
+    await addUser(app, 'alice', 'alice-pw');
+    base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http://', 'ws://');
+    const url = async () =>
+      `${base}/ws/heartrate?token=${encodeURIComponent(await login(app, 'alice', 'alice-pw'))}`;
+    const answering = new WebSocket(await url());
+    const silent = new WebSocket(await url(), { autoPong: false });
+    open.push(answering, silent);
+    let pings = 0;
+    answering.on('ping', () => (pings += 1));
+    await Promise.all([answering, silent].map((s) => new Promise((r) => s.once('open', r))));
+
+    // Ended without a closing handshake, which a peer that does not answer would not answer either.
+    expect(await closed(silent)).toBe(1006);
+    while (pings < 4) await new Promise((r) => setTimeout(r, 50));
+    expect(answering.readyState).toBe(WebSocket.OPEN);
+    answering.send(message(81));
+    await waitForLiveBpm(await login(app, 'alice', 'alice-pw'), 81);
+  });
+});

@@ -13,6 +13,7 @@ import {
   okReplySchema,
   sessionReplySchema,
 } from '../schemas.ts';
+import { UserGoneError } from '../store.ts';
 import { normalizedUserName } from '../user_names.ts';
 
 /** Failed logins allowed within the window, per pair of address and name, per name, per address. */
@@ -138,7 +139,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
         knownGood.add(pairKey);
         const token = randomBytes(TOKEN_BYTES).toString('base64url');
         const now = Date.now();
-        store.addToken(tokenHash(token), user.id, now, now + tokenTtlMs);
+        try {
+          store.addToken(tokenHash(token), user.id, now, now + tokenTtlMs);
+        } catch (e) {
+          // The user was deleted while their password was being checked.
+          if (!(e instanceof UserGoneError)) throw e;
+          return reply.code(401).send({ error: 'invalid username or password' });
+        }
         return reply.send({ token, expiresAt: iso(now + tokenTtlMs) });
       }
     },
