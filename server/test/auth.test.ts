@@ -366,3 +366,31 @@ describe('behind a reverse proxy', () => {
     expect(next.statusCode).toBe(429);
   });
 });
+
+describe('logins from a new address under a flood from others', () => {
+  it('are served ahead of the waiting flood: a correct login from an address never seen gets its token', async () => {
+    await app.close();
+    app = testServer({ testPasswordCost: { N: 2 ** 15, r: 8, p: 1 } });
+    await addUser(app, 'alice', 'alice-pw');
+    const order: string[] = [];
+    // Ten addresses, each with as many guesses as it may have going at once, fill the hash queue.
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      loginRequest(app, `guess${i}`, 'wrong', `198.51.100.${i % 10}`).then((r) => {
+        order.push(`flood ${r.statusCode}`);
+        return r.statusCode;
+      }),
+    );
+    const fresh = loginRequest(app, 'alice', 'alice-pw', '203.0.113.50').then((r) => {
+      order.push(`fresh ${r.statusCode}`);
+      return r.statusCode;
+    });
+    expect(await fresh).toBe(200);
+    const codes = await Promise.all(flood);
+    // The queue stays bounded: the flood beyond it is refused.
+    expect(codes).toContain(503);
+    // Ahead of the new address ran only the guesses already hashing when it came (two), not the
+    // eight waiting; one more may finish while its own hash runs.
+    const before = order.slice(0, order.indexOf('fresh 200'));
+    expect(before.filter((o) => o === 'flood 401').length).toBeLessThanOrEqual(3);
+  });
+});

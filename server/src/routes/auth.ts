@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { tokenHash } from '../authentication.ts';
-import { QueueFullError, RecentKeys, concurrencyLimit, keyedTurns } from '../concurrency.ts';
+import { QueueFullError, RecentKeys } from '../concurrency.ts';
+import { AddressBusyError, LoginQueue } from '../login_queue.ts';
 import { LoginLimiter } from '../login_limiter.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import type { ScryptParams } from '../passwords.ts';
@@ -48,6 +49,10 @@ const HASH_QUEUE_RETRY_SECONDS = 2;
 const KNOWN_GOOD_KEYS = 10_000;
 // Logins from one address beyond the running one that wait their turn; more are answered 429.
 const MAX_WAITING_LOGINS_PER_ADDRESS = 2;
+// An address's count of recent logins, by which the waiting ones are ordered, halves this often.
+const RECENT_LOGINS_HALF_LIFE_MS = 60_000;
+// Addresses whose recent logins are counted (the least recently seen forgotten first).
+const COUNTED_ADDRESSES = 10_000;
 
 /** Login, logout and the token check: "/api/auth/...". */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
@@ -57,12 +62,17 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     maxFailures: loginLimits.maxPairFailures,
     windowMs: loginLimits.windowMs,
   });
-  const hashing = concurrencyLimit(CONCURRENT_HASHES, MAX_WAITING_HASHES);
-  // Pairs of address and name that logged in lately: a flood of guesses does not hold their next
-  // login in the hash queue.
+  // One login per client address at a time, a few more waiting their turn; the address with the
+  // fewest recent logins goes next, so a flood from some addresses does not hold the others back.
+  const queue = new LoginQueue({
+    concurrency: CONCURRENT_HASHES,
+    maxWaiting: MAX_WAITING_HASHES,
+    maxPerAddress: 1 + MAX_WAITING_LOGINS_PER_ADDRESS,
+    halfLifeMs: RECENT_LOGINS_HALF_LIFE_MS,
+    rememberedAddresses: COUNTED_ADDRESSES,
+  });
+  // Pairs of address and name that logged in lately go ahead of the queue.
   const knownGood = new RecentKeys(KNOWN_GOOD_KEYS);
-  // One login per client address at a time; a few more wait their turn, the rest are refused.
-  const addressTurns = keyedTurns(MAX_WAITING_LOGINS_PER_ADDRESS);
   // Made at start-up, so that the first unknown name takes no longer than the ones after it.
   const dummyHash = hashPassword(randomBytes(16).toString('hex'), scryptParams);
   app.addHook('onReady', async () => {
@@ -95,13 +105,19 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       if (refused !== undefined) return refused;
       let endTurn: () => void;
       try {
-        endTurn = await addressTurns.take(address);
+        endTurn = await queue.take(address, knownGood.has(pairKey));
       } catch (e) {
+        if (e instanceof AddressBusyError) {
+          return reply
+            .code(429)
+            .header('Retry-After', '1')
+            .send({ error: 'logins from this address are in progress', retryAfterSeconds: 1 });
+        }
         if (!(e instanceof QueueFullError)) throw e;
-        return reply
-          .code(429)
-          .header('Retry-After', '1')
-          .send({ error: 'logins from this address are in progress', retryAfterSeconds: 1 });
+        return reply.code(503).header('Retry-After', String(HASH_QUEUE_RETRY_SECONDS)).send({
+          error: 'too many logins at once, try again later',
+          retryAfterSeconds: HASH_QUEUE_RETRY_SECONDS,
+        });
       }
       try {
         // Failures may have come in while this login waited for its turn.
@@ -115,22 +131,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       async function attempt() {
         const release = limiter.begin(keys);
         const user = store.findUser(username);
-        let matches: boolean;
-        try {
-          matches = await hashing(async () => {
-            if (user !== undefined) return verifyPassword(password, user.passwordHash);
-            // Unknown names cost as much as known ones, so timing does not tell which names exist.
-            await verifyPassword(password, await dummyHash);
-            return false;
-          }, knownGood.has(pairKey));
-        } catch (e) {
-          if (!(e instanceof QueueFullError)) throw e;
-          release();
-          return reply.code(503).header('Retry-After', String(HASH_QUEUE_RETRY_SECONDS)).send({
-            error: 'too many logins at once, try again later',
-            retryAfterSeconds: HASH_QUEUE_RETRY_SECONDS,
-          });
-        }
+        let matches = false;
+        if (user !== undefined) matches = await verifyPassword(password, user.passwordHash);
+        // Unknown names cost as much as known ones, so timing does not tell which names exist.
+        else await verifyPassword(password, await dummyHash);
         if (!matches || user === undefined) {
           request.log.warn({ address, username }, 'login failed');
           return reply.code(401).send({ error: 'invalid username or password' });
