@@ -173,7 +173,7 @@ describe('WebSocket /ws/heartrate', () => {
 describe('the heartbeat of live sockets', () => {
   it('pings every socket; one that does not answer is closed, one that answers stays', async () => {
     await app.close();
-    app = testServer({ liveHeartbeatMs: 100 });
+    app = testServer({ liveHeartbeatMs: 400 });
     await addUser(app, 'alice', 'alice-pw');
     base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http://', 'ws://');
     const url = async () =>
@@ -181,13 +181,18 @@ describe('the heartbeat of live sockets', () => {
     const answering = new WebSocket(await url());
     const silent = new WebSocket(await url(), { autoPong: false });
     open.push(answering, silent);
+    const silentClosed = closed(silent);
+    const answeringClosed = closed(answering);
     let pings = 0;
-    answering.on('ping', () => (pings += 1));
-    await Promise.all([answering, silent].map((s) => new Promise((r) => s.once('open', r))));
-
+    const thirdPing = new Promise<void>((resolve) =>
+      answering.on('ping', () => {
+        pings += 1;
+        if (pings === 3) resolve();
+      }),
+    );
     // Ended without a closing handshake, which a peer that does not answer would not answer either.
-    expect(await closed(silent)).toBe(1006);
-    while (pings < 4) await new Promise((r) => setTimeout(r, 50));
+    expect(await silentClosed).toBe(1006);
+    expect(await Promise.race([thirdPing.then(() => 'three pings'), answeringClosed])).toBe('three pings');
     expect(answering.readyState).toBe(WebSocket.OPEN);
     answering.send(message(81));
     await waitForLiveBpm(await login(app, 'alice', 'alice-pw'), 81);
