@@ -50,7 +50,10 @@ export interface ServerOptions {
   maxConnections?: number;
   /** How often every open live socket's token is checked again; 10 s. */
   liveTokenCheckMs?: number;
-  /** How often the database is asked whether an account command changed it (then every live token is checked); 250 ms. */
+  /**
+   * How often the database is asked whether an account command changed it (then every live socket's
+   * token is checked); 250 ms.
+   */
   liveChangePollMs?: number;
   /** How often live sockets are pinged; one that did not answer the last ping is closed. 30 s. */
   liveHeartbeatMs?: number;

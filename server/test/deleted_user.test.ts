@@ -110,7 +110,7 @@ describe('a user deleted while an upload of theirs is under way', { timeout: 60_
     const { db, address, log } = await serverWith(['alice', 'bob']);
     const bob = await loginToken(address, 'bob', 'bob-pw');
     const stepEvents = Array.from({ length: 2_000 }, (_, i) => ({
-      timestamp: `2024-05-01T10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.${String(Math.floor(i / 3600)).padStart(3, '0')}`,
+      timestamp: `${new Date(Date.UTC(2024, 4, 1, 10) + i * 1000).toISOString().slice(0, 19)}.000`,
       cumulativeSteps: i,
       stepsDelta: 1,
     }));
