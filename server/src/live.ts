@@ -17,6 +17,9 @@ export const DEFAULT_MAX_LIVE_SOCKETS_PER_TOKEN = 2;
 /** Open live sockets per user, over all of their devices. */
 export const DEFAULT_MAX_LIVE_SOCKETS_PER_USER = 4;
 
+/** A socket the server closes is ended this long after its close frame if the peer has not answered. */
+export const CLOSE_GRACE_MS = 2_000;
+
 // setTimeout takes at most 2^31 - 1 ms; a longer lifetime is waited for in several steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -62,6 +65,10 @@ class OpenSocket implements LiveSocket {
     if (this.closing !== undefined) return;
     this.closing = { reason, error };
     this.socket.close(code, reason);
+    // A peer that never answers the close frame would hold its connection for long otherwise.
+    const grace = setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS);
+    grace.unref();
+    this.socket.once('close', () => clearTimeout(grace));
   }
 
   /** Ends a peer that no longer answers: no close handshake, which it would not answer either. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { connect as connectTcp } from 'node:net';
 import WebSocket from 'ws';
 import { addUser, getJson, login, postJson, testServer } from './helpers.ts';
 
@@ -196,5 +198,28 @@ describe('the heartbeat of live sockets', () => {
     expect(answering.readyState).toBe(WebSocket.OPEN);
     answering.send(message(81));
     await waitForLiveBpm(await login(app, 'alice', 'alice-pw'), 81);
+  });
+});
+
+describe('a socket the server closes', () => {
+  it('is ended soon when the peer never answers the close frame', async () => {
+    const token = await login(app, 'alice', 'alice-pw');
+    const { port } = new URL(base);
+    // A peer that upgrades and then reads nothing more and answers nothing.
+    const raw = connectTcp(Number(port), '127.0.0.1');
+    raw.write(
+      `GET /ws/heartrate?token=${encodeURIComponent(token)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+    );
+    const upgraded = new Promise<string>((resolve) => raw.once('data', (d: Buffer) => resolve(d.toString())));
+    const ended = new Promise<void>((resolve) => raw.once('close', () => resolve()));
+    expect(await upgraded).toMatch(/^HTTP\/1.1 101/);
+    // Two more sockets of the same token: the raw one, the oldest, is closed to make room.
+    await connect(token);
+    await connect(token);
+    // Well before the 30 s the WebSocket library itself would wait.
+    const after = (ms: number) => new Promise<string>((r) => setTimeout(() => r('still open'), ms));
+    expect(await Promise.race([ended.then(() => 'ended'), after(10_000)])).toBe('ended');
   });
 });
