@@ -135,11 +135,6 @@ export class LiveSockets {
     return entry;
   }
 
-  /** The number of open sockets (for tests and the log). */
-  get size(): number {
-    return this.open.size;
-  }
-
   /** Closes every socket opened with the token. */
   closeToken(tokenHash: string): void {
     for (const entry of [...this.open]) {
