@@ -81,6 +81,19 @@ describe('live sockets of one token and one user', { timeout: 60_000 }, () => {
   });
 });
 
+describe('a token opening many sockets on a server with few connection slots', { timeout: 60_000 }, () => {
+  it('holds two of them; the server keeps answering others', async () => {
+    const { address } = await serverWith(['alice'], ['--max-connections', '8']);
+    const token = await loginToken(address, 'alice', 'alice-pw');
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < 20; i++) sockets.push(await openSocket(address, token));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sockets.filter((s) => s.readyState === WebSocket.OPEN)).toHaveLength(2);
+    expect((await fetch(`${address}/healthz`)).status).toBe(200);
+    expect(await loginToken(address, 'alice', 'alice-pw')).toMatch(/^[\w-]{43}$/);
+  });
+});
+
 describe('the Origin of a live socket', { timeout: 60_000 }, () => {
   it('is checked against the CORS allow-list; a socket without Origin (the phone app) is taken', async () => {
     const { address } = await serverWith(['alice']);
