@@ -10,7 +10,13 @@ import { contentEncoding, pathOf, unauthorized } from './requests.ts';
 import { addLocalTimeFormats } from './schemas.ts';
 import { RowLimitError, SyncStore, UserGoneError } from './store.ts';
 import { FullUploads } from './full_upload/full_uploads.ts';
-import { LiveSockets } from './live.ts';
+import {
+  BodyTooSlowError,
+  FULL_UPLOAD_BODY_DEADLINE,
+  ServerStoppingError,
+} from './full_upload/body_deadline.ts';
+import type { BodyDeadline } from './full_upload/body_deadline.ts';
+import { DEFAULT_LIVE_TOKEN_CHECK_MS, LiveSockets } from './live.ts';
 import { DEFAULT_LOGIN_LIMITS, authRoutes } from './routes/auth.ts';
 import type { LoginLimits } from './routes/auth.ts';
 import { fullUploadRoutes } from './routes/full_upload.ts';
@@ -22,6 +28,8 @@ import { syncRoutes } from './routes/sync.ts';
 export { DEFAULT_LOGIN_LIMITS } from './routes/auth.ts';
 export type { LoginLimits } from './routes/auth.ts';
 export { FULL_UPLOAD_LIMIT_BYTES } from './routes/full_upload.ts';
+export { FULL_UPLOAD_BODY_DEADLINE } from './full_upload/body_deadline.ts';
+export type { BodyDeadline } from './full_upload/body_deadline.ts';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -46,6 +54,10 @@ export interface ServerOptions {
   maxRowsPerUser?: number;
   /** Time for a small request (every route but the full upload) to arrive and be answered; 30 s. */
   smallRequestTimeoutMs?: number;
+  /** How fast a full upload's body must arrive (`FULL_UPLOAD_BODY_DEADLINE` unless given); else 408. */
+  fullUploadBodyDeadline?: Partial<BodyDeadline>;
+  /** The heap of a full upload's parsing worker, in MiB (`WORKER_HEAP_MB` unless given); past it, 413. */
+  fullUploadWorkerHeapMb?: number;
   /** Connections held open at once (1,000 unless given); further ones are closed at once. */
   maxConnections?: number;
   /** How often every open live socket's token is checked again; 10 s. */
@@ -74,6 +86,10 @@ declare module 'fastify' {
     store: SyncStore;
     fullUploads: FullUploads;
     liveSockets: LiveSockets;
+  }
+  interface FastifyRequest {
+    /** Ends a body that is still arriving, with an answer (set by a route that reads it paced). */
+    stopBody: (() => void) | null;
   }
 }
 
@@ -131,7 +147,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const store = new SyncStore(options.db, options.maxRowsPerUser);
-  const fullUploads = new FullUploads(store);
+  const fullUploads = new FullUploads(store, options.fullUploadWorkerHeapMb);
   app.decorate('store', store);
   app.decorate('fullUploads', fullUploads);
   const liveSockets = new LiveSockets({
@@ -170,6 +186,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (error instanceof RowLimitError) {
       return reply.code(507).send({ error: 'storage limit of this user reached' });
     }
+    if (error instanceof ServerStoppingError) {
+      return reply.code(503).header('Retry-After', '10').send({ error: error.message });
+    }
     if (error.validation) {
       return reply.code(400).send({ error: `invalid request: ${error.message}` });
     }
@@ -179,6 +198,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(500).send({ error: 'internal server error' });
     }
     if (status === 413) return reply.code(413).send({ error: 'request body too large' });
+    if (error instanceof BodyTooSlowError) return reply.code(408).send({ error: error.message });
     if (status === 415) return reply.code(415).send({ error: 'content type must be application/json' });
     // Fastify's own messages name the fault, never the body.
     const known = typeof error.code === 'string' && error.code.startsWith('FST_');
@@ -190,21 +210,41 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   registerCors(app, corsOrigins);
 
-  // Answers carry a user's data or a token: no cache may keep them.
+  // Answers carry a user's data or a token: no cache may keep them. An answer given before the body
+  // has arrived (a refusal from the headers: 401, 503, 413, 415; a body too slow) closes the
+  // connection: Node then ends the socket after the answer instead of reading the rest of the body.
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/')) void reply.header('Cache-Control', 'no-store');
+    if (bodyStillArriving(request)) void reply.header('Connection', 'close');
   });
 
-  // A small request (every route but the full upload) has 30 s to arrive whole and be answered, so a
-  // slow body cannot hold a connection for long.
+  // A small request (every route but the full upload, which has its own pace) has 30 s to arrive
+  // whole and be answered, so a slow body cannot hold a connection for long. Requests are known until
+  // answered, so that shutdown can end the bodies still arriving.
   const smallRequestMs = options.smallRequestTimeoutMs ?? SMALL_REQUEST_TIMEOUT_MS;
+  const open = new Set<FastifyRequest>();
+  app.decorateRequest('stopBody', null);
   app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.url === '/api/sync') return;
-    const timer = setTimeout(() => {
-      if (!reply.sent) request.raw.destroy();
-    }, smallRequestMs);
-    timer.unref();
-    reply.raw.once('close', () => clearTimeout(timer));
+    open.add(request);
+    const timer =
+      request.routeOptions.url === '/api/sync'
+        ? undefined
+        : setTimeout(() => {
+            if (!reply.sent) request.raw.destroy();
+          }, smallRequestMs).unref();
+    reply.raw.once('close', () => {
+      clearTimeout(timer);
+      open.delete(request);
+    });
+  });
+  // On shutdown (SIGTERM) a body still arriving is not waited for: the full upload answers 503 and
+  // closes; a small request's connection is closed. Running merges and answers are finished.
+  app.addHook('preClose', async () => {
+    for (const request of open) {
+      if (!bodyStillArriving(request)) continue;
+      if (request.stopBody !== null) request.stopBody();
+      else request.raw.destroy();
+    }
   });
 
   // Only the full upload takes a gzip body; every other body is plain. (After the CORS headers are
@@ -224,11 +264,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(healthRoutes);
   void app.register(authRoutes, { tokenTtlMs: ttlMs, loginLimits, scryptParams });
   void app.register(syncRoutes);
-  void app.register(fullUploadRoutes);
+  void app.register(fullUploadRoutes, {
+    bodyDeadline: { ...FULL_UPLOAD_BODY_DEADLINE, ...options.fullUploadBodyDeadline },
+  });
   void app.register(readRoutes);
   void app.register(liveRoutes, { originAllowed: originCheck(corsOrigins) });
 
   return app;
+}
+
+/** The request's body has not all arrived (never so for a request injected by a test, which has it whole). */
+function bodyStillArriving(request: FastifyRequest): boolean {
+  return request.raw.complete === false;
 }
 
 function trustProxySetting(

@@ -33,12 +33,11 @@ export interface LiveRecord {
   source: string;
 }
 
-export interface FullUploadRecord {
+/** What a full upload's receipt records of the document besides its rows: the days are counted. */
+export interface FullUploadHeader {
   exportDate: string;
   settings: unknown;
-  dailySummaries: BackupSummaryRecord[];
-  stepEvents: StepEventRecord[];
-  heartRateReadings: HeartRateRecord[];
+  dailySummaries: number;
 }
 
 export interface MergeCounts {
@@ -614,16 +613,10 @@ export class SyncStore {
   }
 
   /**
-   * Ends a full upload whose rows are merged: days replace the figures they carry (a day's step goal
-   * and hourly profile, which the backup lacks, stay as they were) and the receipt is recorded, in
-   * one transaction.
+   * Merges a batch of a full upload's days, after all its rows: each day replaces the figures it
+   * carries (a day's step goal and hourly profile, which the backup lacks, stay as they were).
    */
-  finishFullUpload(
-    userId: number,
-    doc: Omit<FullUploadRecord, 'stepEvents' | 'heartRateReadings'>,
-    counts: { stepEvents: MergeCounts; heartRateReadings: MergeCounts },
-    receivedAt: number,
-  ): FullUploadReceipt {
+  mergeDays(userId: number, days: readonly BackupSummaryRecord[], receivedAt: number): void {
     const upsertDay = this.statement(
       `INSERT INTO daily_summaries (user_id, date, total_steps, calories_burned, distance_km, cardio_points,
          active_minutes, avg_heart_rate, max_heart_rate, received_at)
@@ -635,33 +628,45 @@ export class SyncStore {
          active_minutes = excluded.active_minutes, avg_heart_rate = excluded.avg_heart_rate,
          max_heart_rate = excluded.max_heart_rate, received_at = excluded.received_at`,
     );
-    return forUser(() =>
-      this.db.transaction((): FullUploadReceipt => {
-        for (const day of doc.dailySummaries) upsertDay.run({ ...day, userId, receivedAt });
-        const receipt: FullUploadReceipt = {
-          receivedAt,
-          exportDate: doc.exportDate,
-          dailySummaries: doc.dailySummaries.length,
-          ...counts,
-        };
-        this.statement(
-          `INSERT INTO full_uploads (user_id, received_at, export_date, settings, daily_summaries,
-             step_events_received, step_events_added, heart_rate_received, heart_rate_added)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          userId,
-          receivedAt,
-          doc.exportDate,
-          JSON.stringify(doc.settings),
-          receipt.dailySummaries,
-          counts.stepEvents.received,
-          counts.stepEvents.added,
-          counts.heartRateReadings.received,
-          counts.heartRateReadings.added,
-        );
-        return receipt;
+    forUser(() =>
+      this.db.transaction(() => {
+        for (const day of days) upsertDay.run({ ...day, userId, receivedAt });
       })(),
     );
+  }
+
+  /** Ends a full upload whose rows and days are merged: its receipt is recorded. */
+  finishFullUpload(
+    userId: number,
+    doc: FullUploadHeader,
+    counts: { stepEvents: MergeCounts; heartRateReadings: MergeCounts },
+    receivedAt: number,
+  ): FullUploadReceipt {
+    const receipt: FullUploadReceipt = {
+      receivedAt,
+      exportDate: doc.exportDate,
+      dailySummaries: doc.dailySummaries,
+      ...counts,
+    };
+    const insert = this.statement(
+      `INSERT INTO full_uploads (user_id, received_at, export_date, settings, daily_summaries,
+           step_events_received, step_events_added, heart_rate_received, heart_rate_added)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    forUser(() =>
+      insert.run(
+        userId,
+        receivedAt,
+        doc.exportDate,
+        JSON.stringify(doc.settings),
+        receipt.dailySummaries,
+        counts.stepEvents.received,
+        counts.stepEvents.added,
+        counts.heartRateReadings.received,
+        counts.heartRateReadings.added,
+      ),
+    );
+    return receipt;
   }
 
   /** Takes back the rows a full upload added before it was refused (they carry its receipt time). */

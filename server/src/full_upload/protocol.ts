@@ -43,11 +43,12 @@ export type FromWorker =
       type: 'parsed';
       exportDate: string;
       settings: unknown;
-      days: DayRow[];
+      dailySummaries: number;
       stepEvents: number;
       heartRateReadings: number;
     }
-  | { type: 'batch'; events: EventRow[]; readings: ReadingRow[] }
+  /** The next rows: step events and readings first, then the days (after every row is merged). */
+  | { type: 'batch'; events: EventRow[]; readings: ReadingRow[]; days: DayRow[] }
   | { type: 'end' }
   | { type: 'refused'; status: 400 | 413; error: string }
   | { type: 'checkpointed' }
