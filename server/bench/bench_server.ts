@@ -31,6 +31,8 @@ export interface BenchServerOptions {
   args?: string[];
   /** The request log's level; "info" (every request logged) is the server's default. */
   logLevel?: string;
+  /** Further users, made with `add-user` before the server starts, each with the bench password. */
+  users?: string[];
 }
 
 export async function startBenchServer(options: BenchServerOptions = {}): Promise<BenchServer> {
@@ -38,6 +40,8 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), 'amblo-bench-'));
   const password = randomBytes(12).toString('hex');
   const profileDir = process.env.AMBLO_BENCH_CPU_PROF;
+  const db = join(dataDir, 'bench.sqlite');
+  for (const user of options.users ?? []) await addUser(serverDir, db, user, password);
   const child = spawn(
     process.execPath,
     [
@@ -48,7 +52,7 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
       '--port',
       '0',
       '--db',
-      join(dataDir, 'bench.sqlite'),
+      db,
       '--seed-user',
       'bench',
       '--log-level',
@@ -93,11 +97,22 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
   };
 }
 
-export async function loginToken(base: string, password: string): Promise<string> {
+/** Makes a user in the database with the server's command line. */
+async function addUser(serverDir: string, db: string, name: string, password: string): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'add-user', name, '--db', db], {
+    cwd: serverDir,
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  child.stdin.end(`${password}\n`);
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  if (code !== 0) throw new Error(`add-user ${name} ended with ${code}`);
+}
+
+export async function loginToken(base: string, password: string, username = 'bench'): Promise<string> {
   const res = await fetch(`${base}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ username: 'bench', password }),
+    body: JSON.stringify({ username, password }),
   });
   if (res.status !== 200) throw new Error(`bench login failed: ${res.status}`);
   return ((await res.json()) as { token: string }).token;
