@@ -44,33 +44,30 @@ const ARRAY = 2;
 type Properties = Record<string, unknown>;
 const propertiesOf = (schema: { properties: Properties }) => Object.keys(schema.properties);
 
-/** Member names as bytes, found by their length and their first and last bytes. */
+/** Member names as bytes, found by their length and first byte (a table: this runs for every name). */
 class Names {
-  private readonly byKey = new Map<number, Uint8Array[]>();
+  private readonly table: (Uint8Array[] | undefined)[] = [];
   readonly longest: number;
 
   constructor(names: readonly string[]) {
+    this.longest = Math.max(...names.map((n) => Buffer.byteLength(n)));
     for (const name of names) {
       const bytes = Buffer.from(name, 'utf8');
-      const key = Names.key(bytes, 0, bytes.length);
-      this.byKey.set(key, [...(this.byKey.get(key) ?? []), bytes]);
+      const slot = bytes.length * 256 + bytes[0];
+      this.table[slot] = [...(this.table[slot] ?? []), bytes];
     }
-    this.longest = Math.max(...names.map((n) => Buffer.byteLength(n)));
-  }
-
-  private static key(bytes: Uint8Array, offset: number, length: number): number {
-    return length === 0 ? 0 : length * 65536 + bytes[offset] * 256 + bytes[offset + length - 1];
   }
 
   /** Whether `length` bytes from `offset` on are one of the names. */
   has(bytes: Uint8Array, offset: number, length: number): boolean {
-    const candidates = this.byKey.get(Names.key(bytes, offset, length));
+    if (length === 0 || length > this.longest) return false;
+    const candidates = this.table[length * 256 + bytes[offset]];
     if (candidates === undefined) return false;
     for (let c = 0; c < candidates.length; c++) {
       const name = candidates[c];
       let i = 1;
-      while (i < length - 1 && name[i] === bytes[offset + i]) i += 1;
-      if (i >= length - 1) return true;
+      while (i < length && name[i] === bytes[offset + i]) i += 1;
+      if (i === length) return true;
     }
     return false;
   }
