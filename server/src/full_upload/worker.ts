@@ -5,7 +5,7 @@ import { Ajv } from 'ajv';
 import { canonicalOrThrow, wholeSecond } from '../local_time.ts';
 import { addLocalTimeFormats, backupBodySchema } from '../schemas.ts';
 import type { BackupBody } from '../schemas.ts';
-import { DocumentScan, MAX_DOCUMENT_DAYS } from './document_scan.ts';
+import { DocumentScan } from './document_scan.ts';
 import type { DayRow, EventRow, FromWorker, ParseRequest, ReadingRow, ToWorker } from './protocol.ts';
 
 /**
@@ -122,13 +122,6 @@ async function parse(request: ParseRequest): Promise<void> {
     doc = JSON.parse(bytes.toString('utf8'));
   } catch {
     send(invalid('the body is not JSON'));
-    return;
-  }
-  // The scan counts the days unless their member's name is written with escapes: the same bound here,
-  // before the days are validated one by one.
-  const days = (doc as { dailySummaries?: unknown } | null)?.dailySummaries;
-  if (Array.isArray(days) && days.length > MAX_DOCUMENT_DAYS) {
-    send(invalid(`the document holds more than ${MAX_DOCUMENT_DAYS} daily summaries`));
     return;
   }
   if (!validate(doc)) {
