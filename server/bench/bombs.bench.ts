@@ -1,7 +1,7 @@
 // Small full uploads built to explode, against the sync server on loopback, as the attack on it sent
 // them: a nesting bomb (136 KB of gzip holding 70 million nested lists), sent by two users at once
 // over and over, and a day bomb (under 1 MB of gzip holding 1.2 million summaries of the same days)
-// sent over and over while one client keeps asking GET /healthz. Figures: the server's peak memory
+// sent over and over while GET /healthz is asked every 10 ms. Figures: the server's peak memory
 // over its idle figure during the nesting bombs (target under 300 MB), and the p99 of the health
 // checks during the day bombs (target under 50 ms), with how the bombs were answered.
 //
@@ -15,6 +15,7 @@ import type { BenchServer } from './bench_server.ts';
 const NESTING_LEVELS = 70_000_000;
 const DAY_BOMB_SUMMARIES = 1_196_170;
 const SECONDS = 5;
+const HEALTH_EVERY_MS = 10;
 
 const HEAD =
   '{"version":1,"exportDate":"2025-03-31T23:00:00.000","settings":{"stepGoal":10000,"cardioGoal":30,"weightKg":72.5,"useHealthConnect":true,"themeMode":"system"},';
@@ -97,24 +98,35 @@ const days = dayBomb(DAY_BOMB_SUMMARIES);
   const server = await startBenchServer();
   try {
     const token = await loginToken(server.base, server.password);
-    let sending = true;
+    // A health check every 10 ms whether or not the one before has been answered, so that a stall
+    // of the event loop delays every check that falls into it (one check after another would see it
+    // once).
+    // A check that fails counts with the time it took to fail.
     const healthMs: number[] = [];
-    const checks = (async () => {
-      while (sending) {
-        const t0 = performance.now();
-        await (await fetch(`${server.base}/healthz`)).arrayBuffer();
-        healthMs.push(performance.now() - t0);
-      }
-    })();
+    let healthFailures = 0;
+    const pending: Promise<void>[] = [];
+    const ticker = setInterval(() => {
+      const t0 = performance.now();
+      pending.push(
+        fetch(`${server.base}/healthz`)
+          .then(async (r) => {
+            await r.arrayBuffer();
+            if (r.status !== 200) healthFailures += 1;
+          })
+          .catch(() => void (healthFailures += 1))
+          .then(() => void healthMs.push(performance.now() - t0)),
+      );
+    }, HEALTH_EVERY_MS);
     const answers = await again(server, token, days);
-    sending = false;
-    await checks;
+    clearInterval(ticker);
+    await Promise.all(pending);
     line('server.day_bomb.gzip_kb', days.length / 1024, 'KB');
     line('server.day_bomb.uploads', answers.length, 'uploads');
     console.log(`# day bomb answered ${statuses(answers)}`);
     line('server.day_bomb.answer_p99_ms', p99(answers.map((a) => a.ms)), 'ms');
     line('server.healthz_p99_during_day_bomb_ms', p99(healthMs), 'ms', 1);
     line('server.healthz_checks_during_day_bomb', healthMs.length, 'requests');
+    line('server.healthz_failed_during_day_bomb', healthFailures, 'requests');
   } finally {
     await server.stop();
   }
