@@ -16,7 +16,7 @@ import {
   ServerStoppingError,
 } from './full_upload/body_deadline.ts';
 import type { BodyDeadline } from './full_upload/body_deadline.ts';
-import { DEFAULT_LIVE_TOKEN_CHECK_MS, LiveSockets } from './live.ts';
+import { LiveSockets } from './live.ts';
 import { DEFAULT_LOGIN_LIMITS, authRoutes } from './routes/auth.ts';
 import type { LoginLimits } from './routes/auth.ts';
 import { fullUploadRoutes } from './routes/full_upload.ts';
