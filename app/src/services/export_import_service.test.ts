@@ -406,7 +406,7 @@ describe('exportToFile', () => {
 });
 
 describe('importData', () => {
-  it('reproduces the exported data in an empty database: new ids, default sources, goals and heart rates', async () => {
+  it('reproduces the exported data in an empty database: new ids, default sources, the file’s goal, heart rates from the readings', async () => {
     const from = setup();
     await seed(from);
     const text = encodeBackupText(await from.service.exportAllData(), 2);
@@ -415,8 +415,18 @@ describe('importData', () => {
     expect(await to.service.importData(text)).toBe(true);
     const summaries = await to.db.dailySummaryDao.getAllSummaries();
     const original = await from.db.dailySummaryDao.getAllSummaries();
+    // Each day's figures come from its own readings (one each here), whatever the old row said.
+    const pulse = new Map([
+      [at(2024, 5, 1).getTime(), 71],
+      [at(2024, 5, 2).getTime(), 64],
+    ]);
     expect(summaries.map((s) => s.toJson())).toEqual(
-      original.map((s) => ({ ...s.toJson(), stepGoal: 10000, avgHeartRate: null, maxHeartRate: null })),
+      original.map((s) => ({
+        ...s.toJson(),
+        stepGoal: 9000,
+        avgHeartRate: pulse.get(s.date.getTime()),
+        maxHeartRate: pulse.get(s.date.getTime()),
+      })),
     );
     const events = await to.db.stepEventDao.getAllEvents();
     expect(events.map((e) => [e.timestamp.getTime(), e.cumulativeSteps, e.stepsDelta, e.source])).toEqual(

@@ -1,13 +1,22 @@
 import type { AppDatabase } from '../data/database/app_database';
-import { BulkImportDao, readingKey, stepEventKey } from '../data/database/daos/bulk_import_dao';
+import {
+  BulkImportDao,
+  type DayHeartRateRow,
+  readingKey,
+  stepEventKey,
+} from '../data/database/daos/bulk_import_dao';
 import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
 import { HeartRateReadingsCompanion } from '../data/database/tables/heart_rate_readings';
 import { StepEventsCompanion } from '../data/database/tables/step_events';
+import { DayHeartRateStats } from '../data/repositories/heart_rate_repository';
 import type { SettingsRepository } from '../data/repositories/settings_repository';
+import { endOfDay, startOfDay } from '../core/extensions/date_time_extensions';
 import type { Host } from '../platform/host';
 import {
   type BackupDocument,
   type DecodedBackup,
+  type DecodedReading,
+  type DecodedSummary,
   buildBackupDocument,
   decodeBackupDocument,
   encodeBackupText,
@@ -250,13 +259,48 @@ export class ExportImportService {
       ? await this.bulk.readingKeys(readingSpan.from, readingSpan.to)
       : new Map<string, number>();
 
+    const newReadings = notStored(backup.readings, storedReadings, readingKey);
+    // A day new to the phone takes the file's step goal (without one, the default); an existing day
+    // keeps its own.
+    const stepGoal = backup.settings?.stepGoal;
     await this.bulk.importAll({
-      // Step goal and heart rates stay absent: an existing day keeps its own, a new day takes the defaults.
-      summaries: backup.summaries.map((s) => new DailySummariesCompanion(s)),
-      events: notStored(backup.events, storedEvents, stepEventKey).map((e) => StepEventsCompanion.insert(e)),
-      readings: notStored(backup.readings, storedReadings, readingKey).map((r) =>
-        HeartRateReadingsCompanion.insert(r),
+      summaries: backup.summaries.map(
+        (s) => new DailySummariesCompanion(stepGoal === undefined ? s : { ...s, stepGoal }),
       ),
+      summaryInsertOnly: stepGoal === undefined ? [] : ['step_goal'],
+      events: notStored(backup.events, storedEvents, stepEventKey).map((e) => StepEventsCompanion.insert(e)),
+      readings: newReadings.map((r) => HeartRateReadingsCompanion.insert(r)),
+      dayHeartRates: await this.importedDaysHeartRates(backup.summaries, newReadings),
     });
+  }
+
+  /**
+   * The heart-rate figures of each imported day from every reading of that day once the import is
+   * in: those stored and those about to be added. Written only into days that have none.
+   */
+  private async importedDaysHeartRates(
+    summaries: readonly DecodedSummary[],
+    newReadings: readonly DecodedReading[],
+  ): Promise<DayHeartRateRow[]> {
+    if (summaries.length === 0) return [];
+    const stats = new Map<number, DayHeartRateStats>();
+    let first = Infinity;
+    let last = -Infinity;
+    for (const s of summaries) {
+      const day = s.date.getTime();
+      stats.set(day, new DayHeartRateStats());
+      if (day < first) first = day;
+      if (day > last) last = day;
+    }
+    const add = (timestamp: Date, bpm: number) => stats.get(startOfDay(timestamp).getTime())?.add(bpm);
+    const end = new Date(endOfDay(new Date(last)).getTime() + 1);
+    for (const r of await this.db.heartRateDao.getForDateRange(new Date(first), end)) add(r.timestamp, r.bpm);
+    for (const r of newReadings) add(r.timestamp, r.bpm);
+    const out: DayHeartRateRow[] = [];
+    for (const [day, s] of stats) {
+      const figures = s.figures();
+      if (figures !== null) out.push({ date: new Date(day), ...figures });
+    }
+    return out;
   }
 }

@@ -20,6 +20,35 @@ export interface HealthConnectHeartRate {
   readonly timestamp: Date;
 }
 
+/** A day's heart-rate figures: the average of its readings and the largest. */
+export interface DayHeartRate {
+  readonly avgHeartRate: number;
+  readonly maxHeartRate: number;
+}
+
+/**
+ * The heart-rate figures of one day, gathered reading by reading: the average (rounded, halves away
+ * from zero) and the maximum over every reading added. The one rule for these figures, whoever keeps
+ * them (today's readings as they come, a restored day after an import).
+ */
+export class DayHeartRateStats {
+  private sum = 0;
+  private count = 0;
+  private maximum = Number.NEGATIVE_INFINITY;
+
+  add(bpm: number): void {
+    this.sum += bpm;
+    this.count += 1;
+    if (bpm > this.maximum) this.maximum = bpm;
+  }
+
+  /** The figures, or null when no reading was added. */
+  figures(): DayHeartRate | null {
+    if (this.count === 0) return null;
+    return { avgHeartRate: roundHalfAwayFromZero(this.sum / this.count), maxHeartRate: this.maximum };
+  }
+}
+
 /** Stored date-times keep whole seconds; readings are matched at that precision. */
 const wholeSecond = (d: Date) => Math.floor(d.getTime() / 1000);
 
@@ -71,18 +100,11 @@ export class HeartRateRepository {
   async updateDailySummaryStats({ date = new Date() }: { date?: Date } = {}): Promise<void> {
     const day = startOfDay(date);
     await this.dailySummaryDao.writeDay(day, async (upsert) => {
-      const readings = await this.heartRateDao.getForDate(day);
-      if (readings.length === 0) return;
-      const sum = readings.reduce((a, r) => a + r.bpm, 0);
-      const maximum = readings.reduce((m, r) => Math.max(m, r.bpm), Number.NEGATIVE_INFINITY);
-      await upsert(
-        DailySummariesCompanion.insert({
-          date: day,
-          avgHeartRate: roundHalfAwayFromZero(sum / readings.length),
-          maxHeartRate: maximum,
-          lastUpdated: new Date(),
-        }),
-      );
+      const stats = new DayHeartRateStats();
+      for (const r of await this.heartRateDao.getForDate(day)) stats.add(r.bpm);
+      const figures = stats.figures();
+      if (figures === null) return;
+      await upsert(DailySummariesCompanion.insert({ date: day, ...figures, lastUpdated: new Date() }));
     });
   }
 

@@ -16,6 +16,20 @@ export interface BulkImportRows {
   /** Inserted with new ids. */
   readonly events: readonly StepEventsCompanion[];
   readonly readings: readonly HeartRateReadingsCompanion[];
+  /** Columns of the summaries written only into a new day's row: an existing day keeps its own. */
+  readonly summaryInsertOnly?: readonly string[];
+  /**
+   * Heart-rate figures of days, written after the rows above into each of those days' rows that has
+   * none yet; a day that has its figures keeps them.
+   */
+  readonly dayHeartRates?: readonly DayHeartRateRow[];
+}
+
+/** The heart-rate figures of one day's row. */
+export interface DayHeartRateRow {
+  readonly date: Date;
+  readonly avgHeartRate: number;
+  readonly maxHeartRate: number;
 }
 
 export interface BulkImportCounts {
@@ -30,12 +44,14 @@ function quoted(name: string): string {
 
 /**
  * Statements writing `rows` (which all have the same present fields) as multi-row inserts; with
- * `conflict`, an upsert on that column updating every other present column.
+ * `conflict`, an upsert on that column updating every other present column but those of
+ * `insertOnly`.
  */
-function insertStatements<R extends PartialRow>(
+export function insertStatements<R extends PartialRow>(
   table: { readonly actualTableName: string; validateIntegrity(row: R): void },
   rows: readonly R[],
   conflict?: string,
+  insertOnly: readonly string[] = [],
 ): Statement[] {
   if (rows.length === 0) return [];
   for (const row of rows) table.validateIntegrity(row);
@@ -45,7 +61,7 @@ function insertStatements<R extends PartialRow>(
   const tail = conflict
     ? ` on conflict (${quoted(conflict)}) do update set ` +
       columns
-        .filter((c) => c !== conflict)
+        .filter((c) => c !== conflict && !insertOnly.includes(c))
         .map((c) => `${quoted(c)} = excluded.${quoted(c)}`)
         .join(', ')
     : '';
@@ -70,6 +86,29 @@ function insertStatements<R extends PartialRow>(
 }
 
 /**
+ * Statements giving each day of `days` its heart-rate figures where its `daily_summaries` row has
+ * none (average and maximum both unset); rows that have them, and days without a row, stay as they are.
+ */
+export function dayHeartRateStatements(days: readonly DayHeartRateRow[]): Statement[] {
+  const statements: Statement[] = [];
+  for (let at = 0; at < days.length; at += ROWS_PER_STATEMENT) {
+    const chunk = days.slice(at, at + ROWS_PER_STATEMENT);
+    const params: SqlValue[] = [];
+    for (const d of chunk) params.push(encodeDateTime(d.date), d.avgHeartRate, d.maxHeartRate);
+    statements.push({
+      sql:
+        'update "daily_summaries" set "avg_heart_rate" = v."column2", "max_heart_rate" = v."column3" ' +
+        `from (values ${new Array<string>(chunk.length).fill('(?, ?, ?)').join(', ')}) as v ` +
+        'where "daily_summaries"."date" = v."column1" ' +
+        'and "daily_summaries"."avg_heart_rate" is null and "daily_summaries"."max_heart_rate" is null',
+      params,
+      mode: 'run',
+    });
+  }
+  return statements;
+}
+
+/**
  * The backup import's writes across the three tables: everything in one transaction, so a failure
  * anywhere leaves the database as it was. Rows are sent as multi-row statements.
  */
@@ -79,9 +118,10 @@ export class BulkImportDao {
   /** Writes every row in one transaction; answers how many rows of each kind were written. */
   async importAll(rows: BulkImportRows): Promise<BulkImportCounts> {
     const statements = [
-      ...insertStatements(this.db.dailySummaries, rows.summaries, 'date'),
+      ...insertStatements(this.db.dailySummaries, rows.summaries, 'date', rows.summaryInsertOnly),
       ...insertStatements(this.db.stepEvents, rows.events),
       ...insertStatements(this.db.heartRateReadings, rows.readings),
+      ...dayHeartRateStatements(rows.dayHeartRates ?? []),
     ];
     if (statements.length > 0) await this.db.batch(statements);
     return { summaries: rows.summaries.length, events: rows.events.length, readings: rows.readings.length };
