@@ -141,9 +141,91 @@ export function encodeBackupText(doc: JsonObject, indent: number): string {
 
 // ---- reading a document ----
 
-/** The document does not have the shape of a backup; nothing of it may be written. */
+/** A number's allowed range, both ends included. */
+export interface ValueRange {
+  readonly min: number;
+  readonly max: number;
+}
+
+/**
+ * The ranges of every number a backup's import stores, the same as the sync server enforces for a
+ * full upload (which is this document): a file the phone takes in is one the server takes too.
+ */
+export const backupRanges = {
+  settings: {
+    stepGoal: { min: 0, max: 200_000 },
+    cardioGoal: { min: 0, max: 10_000 },
+    weightKg: { min: 0, max: 1_000 },
+  },
+  dailySummaries: {
+    totalSteps: { min: 0, max: 200_000 },
+    cardioPoints: { min: 0, max: 10_000 },
+    activeMinutes: { min: 0, max: 24 * 60 },
+    caloriesBurned: { min: 0, max: 100_000 },
+    distanceKm: { min: 0, max: 1_000 },
+  },
+  stepEvents: {
+    cumulativeSteps: { min: 0, max: 1_000_000_000 },
+    stepsDelta: { min: 0, max: 200_000 },
+  },
+  heartRateReadings: {
+    bpm: { min: 20, max: 300 },
+    confidence: { min: 0, max: 100 },
+  },
+} as const satisfies Record<string, Record<string, ValueRange>>;
+
+/** How a member is named to the person, with the unit its value is shown in. */
+const memberNames: Record<string, { readonly label: string; readonly unit?: string }> = {
+  version: { label: 'Version' },
+  exportDate: { label: 'Exportdatum' },
+  settings: { label: 'Einstellungen' },
+  stepGoal: { label: 'Schrittziel', unit: 'Schritte' },
+  cardioGoal: { label: 'Cardio-Ziel', unit: 'Punkte' },
+  weightKg: { label: 'Körpergewicht', unit: 'kg' },
+  useHealthConnect: { label: 'Health Connect verwenden' },
+  themeMode: { label: 'Design' },
+  dailySummaries: { label: 'Tageszusammenfassungen' },
+  stepEvents: { label: 'Schritt-Ereignisse' },
+  heartRateReadings: { label: 'Herzfrequenz-Messungen' },
+  date: { label: 'Datum' },
+  totalSteps: { label: 'Schritte' },
+  cardioPoints: { label: 'Cardio-Punkte' },
+  activeMinutes: { label: 'Aktive Minuten' },
+  caloriesBurned: { label: 'Kalorien', unit: 'kcal' },
+  distanceKm: { label: 'Distanz', unit: 'km' },
+  lastUpdated: { label: 'Letzte Änderung' },
+  timestamp: { label: 'Zeitpunkt' },
+  cumulativeSteps: { label: 'Schrittzähler-Stand' },
+  stepsDelta: { label: 'Schritte eines Schritt-Ereignisses' },
+  bpm: { label: 'Puls', unit: 'BPM' },
+  confidence: { label: 'Messgenauigkeit' },
+};
+
+/** A number as the person reads it: a decimal comma, 1e308 without a plus sign. */
+function germanNumber(v: number): string {
+  if (!Number.isFinite(v)) return v > 0 ? '∞' : '-∞';
+  return String(v).replace('e+', 'e').replace('.', ',');
+}
+
+/** The last member name of a path such as `dailySummaries[3].totalSteps`. */
+function memberOf(field: string): string {
+  return field.replace(/\[\d+\]$/, '').replace(/^.*[.\]]/, '');
+}
+
+/**
+ * The document does not have the shape of a backup, or holds a value out of range; nothing of it
+ * may be written. `field` is the member's path in the document (`settings.weightKg`,
+ * `dailySummaries[3].totalSteps`), `reason` says what is wrong with it in German, for the person.
+ */
 export class BackupFormatError extends Error {
   override readonly name = 'BackupFormatError';
+  constructor(
+    readonly field: string,
+    problem: string,
+    readonly reason: string,
+  ) {
+    super(`${field}: ${problem}`);
+  }
 }
 
 /** The five settings a backup carries. */
@@ -186,26 +268,58 @@ export interface DecodedBackup {
   readings: DecodedReading[];
 }
 
-function fail(where: string, what: string): never {
-  throw new BackupFormatError(`${where}: ${what}`);
+/** What is wrong with a value, in German. */
+const faultTexts: Record<string, string> = {
+  'not an object': 'ist kein Objekt',
+  'not an array': 'ist keine Liste',
+  'not a whole number': 'ist keine ganze Zahl',
+  'not a number': 'ist keine Zahl',
+  'not a boolean': 'ist kein Wahrheitswert',
+  'not a string': 'ist kein Text',
+  'not a date-time': 'ist kein gültiges Datum',
+};
+
+function fail(field: string, what: string): never {
+  const name = memberNames[memberOf(field)]?.label ?? field;
+  const reason =
+    field === 'document'
+      ? 'Die Datei enthält kein Amblo-Backup.'
+      : field === 'version'
+        ? `Die Datei ist kein Amblo-Backup der Version ${backupVersion}.`
+        : `Die Datei enthält ungültige Werte: ${name} ${faultTexts[what] ?? what}.`;
+  throw new BackupFormatError(field, what, reason);
+}
+
+/** A number outside its range refuses the document, naming the value. */
+function inRange(v: number, range: ValueRange, field: string): number {
+  if (v >= range.min && v <= range.max) return v;
+  const names = memberNames[memberOf(field)];
+  const shown = `${names?.label ?? field} ${germanNumber(v)}${names?.unit ? ` ${names.unit}` : ''}`;
+  throw new BackupFormatError(
+    field,
+    `${v} is outside ${range.min} to ${range.max}`,
+    `Die Datei enthält ungültige Werte: ${shown}.`,
+  );
 }
 
 function member(o: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
 }
 
-/** A whole number that a JavaScript number holds exactly. */
-function int(o: JsonObject, key: string, where: string): number {
+/** A whole number within `range`. */
+function int(o: JsonObject, key: string, where: string, range: ValueRange): number {
   const v = member(o, key);
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(`${where}.${key}`, 'not a whole number');
-  return v;
+  const field = `${where}.${key}`;
+  if (typeof v !== 'number' || !Number.isInteger(v)) fail(field, 'not a whole number');
+  return inRange(v, range, field);
 }
 
-/** Any finite JSON number, taken as a double. */
-function num(o: JsonObject, key: string, where: string): number {
+/** A JSON number within `range`, taken as a double. */
+function num(o: JsonObject, key: string, where: string, range: ValueRange): number {
   const v = member(o, key);
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(`${where}.${key}`, 'not a number');
-  return v;
+  const field = `${where}.${key}`;
+  if (typeof v !== 'number' || Number.isNaN(v)) fail(field, 'not a number');
+  return inRange(v, range, field);
 }
 
 function bool(o: JsonObject, key: string, where: string): boolean {
@@ -262,46 +376,50 @@ export function decodeBackupDocument(value: unknown, now: Date): DecodedBackup {
   const s = member(doc, 'settings');
   if (s !== undefined && s !== null) {
     if (!isJsonObject(s)) fail('settings', 'not an object');
+    const r = backupRanges.settings;
     settings = {
-      stepGoal: int(s, 'stepGoal', 'settings'),
-      cardioGoal: num(s, 'cardioGoal', 'settings'),
-      weightKg: num(s, 'weightKg', 'settings'),
+      stepGoal: int(s, 'stepGoal', 'settings', r.stepGoal),
+      cardioGoal: num(s, 'cardioGoal', 'settings', r.cardioGoal),
+      weightKg: num(s, 'weightKg', 'settings', r.weightKg),
       useHealthConnect: bool(s, 'useHealthConnect', 'settings'),
       themeMode: themeModeOf(str(s, 'themeMode', 'settings')),
     };
   }
 
+  const sr = backupRanges.dailySummaries;
   const summaries = objects(optionalArray(doc, 'dailySummaries'), 'dailySummaries').map(({ o, where }) => {
     const lastUpdated = member(o, 'lastUpdated');
     return {
       // Rows are kept under their day key, so a date written with a time or a zone still finds its day.
       date: startOfDay(dateTime(o, 'date', where)),
-      totalSteps: int(o, 'totalSteps', where),
-      cardioPoints: num(o, 'cardioPoints', where),
-      activeMinutes: int(o, 'activeMinutes', where),
-      caloriesBurned: num(o, 'caloriesBurned', where),
-      distanceKm: num(o, 'distanceKm', where),
+      totalSteps: int(o, 'totalSteps', where, sr.totalSteps),
+      cardioPoints: num(o, 'cardioPoints', where, sr.cardioPoints),
+      activeMinutes: int(o, 'activeMinutes', where, sr.activeMinutes),
+      caloriesBurned: num(o, 'caloriesBurned', where, sr.caloriesBurned),
+      distanceKm: num(o, 'distanceKm', where, sr.distanceKm),
       lastUpdated:
         lastUpdated === undefined || lastUpdated === null ? now : dateTime(o, 'lastUpdated', where),
     };
   });
 
+  const er = backupRanges.stepEvents;
   const events = objects(optionalArray(doc, 'stepEvents'), 'stepEvents').map(({ o, where }) => ({
     timestamp: dateTime(o, 'timestamp', where),
-    cumulativeSteps: int(o, 'cumulativeSteps', where),
-    stepsDelta: int(o, 'stepsDelta', where),
+    cumulativeSteps: int(o, 'cumulativeSteps', where, er.cumulativeSteps),
+    stepsDelta: int(o, 'stepsDelta', where, er.stepsDelta),
   }));
+  const rr = backupRanges.heartRateReadings;
 
   const readings = objects(optionalArray(doc, 'heartRateReadings'), 'heartRateReadings').map(
     ({ o, where }) => {
       const confidence = member(o, 'confidence');
       return {
         timestamp: dateTime(o, 'timestamp', where),
-        bpm: int(o, 'bpm', where),
+        bpm: int(o, 'bpm', where, rr.bpm),
         confidence:
           confidence === undefined || confidence === null
             ? defaultImportedConfidence
-            : int(o, 'confidence', where),
+            : int(o, 'confidence', where, rr.confidence),
       };
     },
   );

@@ -38,15 +38,16 @@ interface Slot {
 const isoText = fc
   .date({ min: new Date(2020, 0, 1), max: new Date(2026, 0, 1), noInvalidDate: true })
   .map((d) => toIsoLocal(new Date(Math.floor(d.getTime() / 1000) * 1000)));
-const real = fc.double({ min: 0, max: 1e6, noNaN: true, noDefaultInfinity: true });
+/** A number within the range an import takes. */
+const real = (max: number) => fc.double({ min: 0, max, noNaN: true, noDefaultInfinity: true });
 
 const validDocument = fc.record({
   version: fc.constant(1),
   settings: fc.option(
     fc.record({
       stepGoal: fc.integer({ min: 0, max: 100_000 }),
-      cardioGoal: real,
-      weightKg: real,
+      cardioGoal: real(10_000),
+      weightKg: real(1_000),
       useHealthConnect: fc.boolean(),
       themeMode: fc.constantFrom('system', 'light', 'dark', 'other'),
     }),
@@ -55,18 +56,18 @@ const validDocument = fc.record({
   dailySummaries: fc.array(
     fc.record({
       date: isoText.map((t) => toIsoLocal(startOfDay(parseIso(t)!))),
-      totalSteps: fc.nat(),
-      cardioPoints: real,
+      totalSteps: fc.nat(200_000),
+      cardioPoints: real(10_000),
       activeMinutes: fc.nat(1440),
-      caloriesBurned: real,
-      distanceKm: real,
+      caloriesBurned: real(100_000),
+      distanceKm: real(1_000),
       avgHeartRate: fc.option(fc.integer({ min: 30, max: 220 }), { nil: null }),
       lastUpdated: isoText,
     }),
     { maxLength: 3 },
   ),
   stepEvents: fc.array(
-    fc.record({ timestamp: isoText, cumulativeSteps: fc.nat(), stepsDelta: fc.nat(299) }),
+    fc.record({ timestamp: isoText, cumulativeSteps: fc.nat(1_000_000_000), stepsDelta: fc.nat(299) }),
     { maxLength: 4 },
   ),
   heartRateReadings: fc.array(
