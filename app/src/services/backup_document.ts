@@ -125,7 +125,15 @@ const fractionalNames = [...FRACTIONAL_MEMBERS].join('|');
 /** A fractional member holding a whole number, as JSON writes it: `"distanceKm": 4` (or compact). */
 const wholeFractional = new RegExp(`("(?:${fractionalNames})": ?)(-?\\d+)(?=[,}\\n])`, 'g');
 /** JSON writes a non-finite number as null; a fractional member is never null otherwise. */
-const nullFractional = new RegExp(`"(?:${fractionalNames})": ?null`);
+const nullFractional = new RegExp(`"(${fractionalNames})": ?null`);
+
+/** A fractional member holds a number JSON cannot write; `member` is its name. */
+export class NonFiniteQuantityError extends RangeError {
+  override readonly name = 'NonFiniteQuantityError';
+  constructor(readonly member: string) {
+    super(`${member}: a fractional quantity is not a finite number`);
+  }
+}
 
 /**
  * The JSON text of the document: with `indent` spaces per level (the backup file uses 2), or
@@ -135,7 +143,8 @@ const nullFractional = new RegExp(`"(?:${fractionalNames})": ?null`);
  */
 export function encodeBackupText(doc: JsonObject, indent: number): string {
   const text = indent > 0 ? JSON.stringify(doc, null, indent) : JSON.stringify(doc);
-  if (nullFractional.test(text)) throw new RangeError('A fractional quantity is not a finite number');
+  const nonFinite = nullFractional.exec(text);
+  if (nonFinite !== null) throw new NonFiniteQuantityError(nonFinite[1]);
   return text.replace(wholeFractional, '$1$2.0');
 }
 
@@ -270,6 +279,7 @@ export interface DecodedBackup {
 
 /** What is wrong with a value, in German. */
 const faultTexts: Record<string, string> = {
+  missing: 'fehlt',
   'not an object': 'ist kein Objekt',
   'not an array': 'ist keine Liste',
   'not a whole number': 'ist keine ganze Zahl',
@@ -280,7 +290,8 @@ const faultTexts: Record<string, string> = {
 };
 
 function fail(field: string, what: string): never {
-  const name = memberNames[memberOf(field)]?.label ?? field;
+  const label = memberNames[memberOf(field)]?.label ?? field;
+  const name = field.endsWith(']') ? `Ein Eintrag der Liste ${label}` : label;
   const reason =
     field === 'document'
       ? 'Die Datei enthält kein Amblo-Backup.'
@@ -306,30 +317,37 @@ function member(o: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
 }
 
+/** A member that must be there. */
+function present(o: JsonObject, key: string, field: string): JsonValue {
+  const v = member(o, key);
+  if (v === undefined) fail(field, 'missing');
+  return v;
+}
+
 /** A whole number within `range`. */
 function int(o: JsonObject, key: string, where: string, range: ValueRange): number {
-  const v = member(o, key);
   const field = `${where}.${key}`;
+  const v = present(o, key, field);
   if (typeof v !== 'number' || !Number.isInteger(v)) fail(field, 'not a whole number');
   return inRange(v, range, field);
 }
 
 /** A JSON number within `range`, taken as a double. */
 function num(o: JsonObject, key: string, where: string, range: ValueRange): number {
-  const v = member(o, key);
   const field = `${where}.${key}`;
+  const v = present(o, key, field);
   if (typeof v !== 'number' || Number.isNaN(v)) fail(field, 'not a number');
   return inRange(v, range, field);
 }
 
 function bool(o: JsonObject, key: string, where: string): boolean {
-  const v = member(o, key);
+  const v = present(o, key, `${where}.${key}`);
   if (typeof v !== 'boolean') fail(`${where}.${key}`, 'not a boolean');
   return v;
 }
 
 function str(o: JsonObject, key: string, where: string): string {
-  const v = member(o, key);
+  const v = present(o, key, `${where}.${key}`);
   if (typeof v !== 'string') fail(`${where}.${key}`, 'not a string');
   return v;
 }

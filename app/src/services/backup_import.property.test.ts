@@ -253,7 +253,7 @@ describe('importing mutated backups', () => {
     const before = await t.snapshot();
     await fc.assert(
       fc.asyncProperty(brokenText, async (text) => {
-        expect(await t.service.importData(text)).toBe(false);
+        expect((await t.service.importData(text)).ok).toBe(false);
         expect(await t.snapshot()).toEqual(before);
       }),
       { numRuns: RUNS },
@@ -273,7 +273,7 @@ describe('importing mutated backups', () => {
           name: 'backup.json',
           bytes: Uint8Array.of(...bytes.subarray(0, cut), byte, ...bytes.subarray(cut)),
         });
-        expect(await t.service.importFromFile()).toBe(false);
+        expect((await t.service.importFromFile()).ok).toBe(false);
         expect(await t.snapshot()).toEqual(before);
       }),
       { numRuns: RUNS / 3 },
@@ -284,7 +284,7 @@ describe('importing mutated backups', () => {
     const t = setup();
     await fc.assert(
       fc.asyncProperty(validDocument, async (doc) => {
-        expect(await t.service.importData(JSON.stringify(doc))).toBe(true);
+        expect(await t.service.importData(JSON.stringify(doc))).toEqual({ ok: true });
       }),
       { numRuns: RUNS / 3 },
     );

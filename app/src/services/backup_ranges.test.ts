@@ -147,7 +147,7 @@ describe('the ranges of an import', () => {
     const db = createTestDatabase();
     const settingsRepository = new SettingsRepository(device.preferences, device.secureStore);
     const service = new ExportImportService(db, settingsRepository, device);
-    expect(await service.importData(text)).toBe(false);
+    expect(await service.importData(text)).toEqual({ ok: false, reason: 'invalid', field, message: reason });
     expect(await db.dailySummaryDao.getAllSummaries()).toEqual([]);
     expect(await db.stepEventDao.getAllEvents()).toEqual([]);
     expect(await db.heartRateDao.getAllReadings()).toEqual([]);

@@ -103,7 +103,7 @@ describe('backup round trip', () => {
     const first = await exportText(before);
 
     const after = phone();
-    expect(await after.service.importData(first)).toBe(true);
+    expect(await after.service.importData(first)).toEqual({ ok: true });
 
     expect(await historyOf(after)).toEqual(history);
     expect(await exportText(after)).toBe(first);
@@ -177,7 +177,7 @@ describe('backup round trip', () => {
         ],
       }),
     );
-    expect(ok).toBe(true);
+    expect(ok).toEqual({ ok: true });
     const rows = (await p.db.dailySummaryDao.getAllSummaries()).map((s) => [
       s.date.getDate(),
       s.stepGoal,

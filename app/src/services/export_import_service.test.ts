@@ -372,9 +372,9 @@ describe('exportToFile', () => {
     vi.setSystemTime(new Date(2024, 4, 1, 9, 30));
     const t = setup();
     await seed(t);
-    const path = await t.service.exportToFile();
-    expect(path).toBe(`/sim/documents/amblo_backup_${new Date(2024, 4, 1, 9, 30).getTime()}.json`);
-    const text = await t.device.files.readText(path!);
+    const path = `/sim/documents/amblo_backup_${new Date(2024, 4, 1, 9, 30).getTime()}.json`;
+    expect(await t.service.exportToFile()).toEqual({ ok: true, path });
+    const text = await t.device.files.readText(path);
     expect(text).toBe(encodeBackupText(await t.service.exportAllData(), 2));
     expect(text).toContain('\n  "settings": {\n    "stepGoal": 9000,\n    "cardioGoal": 5.0,');
     expect(t.device.simulatedFiles.shared).toEqual([
@@ -389,19 +389,36 @@ describe('exportToFile', () => {
   it('answers the path also when the share sheet is dismissed', async () => {
     const t = setup();
     t.device.simulatedFiles.shareOutcome = 'dismissed';
-    expect(await t.service.exportToFile()).toMatch(/^\/sim\/documents\/amblo_backup_\d+\.json$/);
+    expect(await t.service.exportToFile()).toMatchObject({
+      ok: true,
+      path: expect.stringMatching(/^\/sim\/documents\/amblo_backup_\d+\.json$/) as string,
+    });
   });
 
-  it('answers null when the file cannot be written, and keeps a written file when sharing fails', async () => {
+  it('says why when the file cannot be written, and keeps a written file when sharing fails', async () => {
     const t = setup();
     t.device.simulatedFiles.failWrites = new Error('disk full');
-    expect(await t.service.exportToFile()).toBeNull();
+    expect(await t.service.exportToFile()).toEqual({ ok: false, reason: 'writeFailed' });
     expect(t.device.simulatedFiles.paths).toEqual([]);
 
     t.device.simulatedFiles.failWrites = null;
     vi.spyOn(t.device.shareSheet, 'share').mockRejectedValue(new Error('no sheet'));
-    expect(await t.service.exportToFile()).toBeNull();
+    expect(await t.service.exportToFile()).toEqual({ ok: false, reason: 'shareFailed' });
     expect(t.device.simulatedFiles.paths).toHaveLength(1);
+  });
+
+  it('says why when the data cannot be read, or a stored quantity cannot be written', async () => {
+    const t = setup();
+    await seed(t);
+    vi.spyOn(t.db.dailySummaryDao, 'getAllSummaries').mockRejectedValueOnce(new Error('disk I/O error'));
+    expect(await t.service.exportToFile()).toEqual({ ok: false, reason: 'database' });
+    const doc = await t.service.exportAllData();
+    vi.spyOn(t.service, 'exportAllData').mockResolvedValueOnce({
+      ...doc,
+      dailySummaries: [{ ...doc.dailySummaries[0], caloriesBurned: Infinity }],
+    });
+    expect(await t.service.exportToFile()).toEqual({ ok: false, reason: 'invalid', field: 'caloriesBurned' });
+    expect(t.device.simulatedFiles.paths).toEqual([]);
   });
 });
 
@@ -412,7 +429,7 @@ describe('importData', () => {
     const text = encodeBackupText(await from.service.exportAllData(), 2);
 
     const to = setup();
-    expect(await to.service.importData(text)).toBe(true);
+    expect(await to.service.importData(text)).toEqual({ ok: true });
     const summaries = await to.db.dailySummaryDao.getAllSummaries();
     const original = await from.db.dailySummaryDao.getAllSummaries();
     // Each day's figures come from its own readings (one each here), whatever the old row said.
@@ -483,7 +500,7 @@ describe('importData', () => {
         ],
       }),
     );
-    expect(ok).toBe(true);
+    expect(ok).toEqual({ ok: true });
     expect((await t.db.dailySummaryDao.getForDate(at(2024, 5, 1)))?.toJson()).toEqual({
       date: at(2024, 5, 1).getTime(),
       totalSteps: 9999,
@@ -513,7 +530,7 @@ describe('importData', () => {
         ],
       }),
     );
-    expect(ok).toBe(true);
+    expect(ok).toEqual({ ok: true });
     expect((await t.db.dailySummaryDao.getForDate(at(2024, 5, 7)))?.totalSteps).toBe(5);
   });
 
@@ -540,7 +557,7 @@ describe('importData', () => {
         ],
       }),
     );
-    expect(ok).toBe(true);
+    expect(ok).toEqual({ ok: true });
     expect((await t.db.heartRateDao.getAllReadings()).map((r) => [r.bpm, r.confidence, r.source])).toEqual([
       [71, 90, 'camera'],
       [70, 90, 'camera'],
@@ -554,10 +571,10 @@ describe('importData', () => {
     const t = setup();
     await seed(t);
     const before = await t.snapshot();
-    expect(await t.service.importData(docText())).toBe(true);
+    expect(await t.service.importData(docText())).toEqual({ ok: true });
     expect(
       await t.service.importData(docText({ settings: null, dailySummaries: null, stepEvents: null })),
-    ).toBe(true);
+    ).toEqual({ ok: true });
     expect(await t.snapshot()).toEqual(before);
   });
 
@@ -573,7 +590,7 @@ describe('importData', () => {
         birthYear: 1980,
       }),
     );
-    expect(await t.service.importData(docText({ settings: fileSettings }))).toBe(true);
+    expect(await t.service.importData(docText({ settings: fileSettings }))).toEqual({ ok: true });
     expect(String(await t.settings.load())).toBe(
       String(
         new AppSettings({
@@ -598,9 +615,9 @@ describe('importData', () => {
     ['', 'system'],
   ])('reads theme mode %j as %s', async (text, mode) => {
     const t = setup();
-    expect(await t.service.importData(docText({ settings: { ...fileSettings, themeMode: text } }))).toBe(
-      true,
-    );
+    expect(await t.service.importData(docText({ settings: { ...fileSettings, themeMode: text } }))).toEqual({
+      ok: true,
+    });
     expect((await t.settings.load()).themeMode).toBe(mode);
   });
 
@@ -622,10 +639,10 @@ describe('importData', () => {
         },
       ],
     });
-    expect(await t.service.importData(text)).toBe(true);
+    expect(await t.service.importData(text)).toEqual({ ok: true });
     const once = await t.snapshot();
     expect(once.events).toHaveLength(3);
-    expect(await t.service.importData(text)).toBe(true);
+    expect(await t.service.importData(text)).toEqual({ ok: true });
     expect(await t.snapshot()).toEqual(once);
   });
 
@@ -658,7 +675,7 @@ describe('importData', () => {
     const before = await rows();
     expect(before.events).toHaveLength(2);
 
-    expect(await t.service.importData(text)).toBe(true);
+    expect(await t.service.importData(text)).toEqual({ ok: true });
     expect(await rows()).toEqual(before);
   });
 
@@ -678,17 +695,33 @@ describe('importData', () => {
         ],
       }),
     );
-    expect(ok).toBe(true);
+    expect(ok).toEqual({ ok: true });
     expect(await t.db.stepEventDao.getAllEvents()).toHaveLength(5);
     expect((await t.db.heartRateDao.getAllReadings()).map((r) => r.bpm).sort()).toEqual([64, 71, 72]);
   });
 
-  it.each([
-    ['version 2', docText({ version: 2 })],
-    ['no version', JSON.stringify({ settings: fileSettings })],
-    ['version as text', JSON.stringify({ version: '1' })],
-    ['settings without weightKg', docText({ settings: { ...fileSettings, weightKg: undefined } })],
-    ['a fractional step goal', docText({ settings: { ...fileSettings, stepGoal: 100.5 } })],
+  it.each<[string, string, Record<string, string>]>([
+    ['version 2', docText({ version: 2 }), { reason: 'wrongVersion' }],
+    ['no version', JSON.stringify({ settings: fileSettings }), { reason: 'wrongVersion' }],
+    ['version as text', JSON.stringify({ version: '1' }), { reason: 'wrongVersion' }],
+    [
+      'settings without weightKg',
+      docText({ settings: { ...fileSettings, weightKg: undefined } }),
+      {
+        reason: 'invalid',
+        field: 'settings.weightKg',
+        message: 'Die Datei enthält ungültige Werte: Körpergewicht fehlt.',
+      },
+    ],
+    [
+      'a fractional step goal',
+      docText({ settings: { ...fileSettings, stepGoal: 100.5 } }),
+      {
+        reason: 'invalid',
+        field: 'settings.stepGoal',
+        message: 'Die Datei enthält ungültige Werte: Schrittziel ist keine ganze Zahl.',
+      },
+    ],
     [
       'a bad element half-way',
       docText({
@@ -698,6 +731,11 @@ describe('importData', () => {
           { timestamp: 'yesterday', cumulativeSteps: 2, stepsDelta: 1 },
         ],
       }),
+      {
+        reason: 'invalid',
+        field: 'stepEvents[1].timestamp',
+        message: 'Die Datei enthält ungültige Werte: Zeitpunkt ist kein gültiges Datum.',
+      },
     ],
     [
       'a summary of the wrong type at the end',
@@ -715,33 +753,63 @@ describe('importData', () => {
           'x',
         ],
       }),
+      {
+        reason: 'invalid',
+        field: 'dailySummaries[1]',
+        message:
+          'Die Datei enthält ungültige Werte: Ein Eintrag der Liste Tageszusammenfassungen ist kein Objekt.',
+      },
     ],
     [
       'an array that is an object',
       docText({ heartRateReadings: { timestamp: '2024-05-01T09:00:00.000', bpm: 1 } }),
+      {
+        reason: 'invalid',
+        field: 'heartRateReadings',
+        message: 'Die Datei enthält ungültige Werte: Herzfrequenz-Messungen ist keine Liste.',
+      },
     ],
     [
       'an impossible date',
       docText({ stepEvents: [{ timestamp: '2024-02-30T09:00:00.000', cumulativeSteps: 1, stepsDelta: 1 }] }),
+      {
+        reason: 'invalid',
+        field: 'stepEvents[0].timestamp',
+        message: 'Die Datei enthält ungültige Werte: Zeitpunkt ist kein gültiges Datum.',
+      },
     ],
     [
       'a number too large for JSON',
       '{"version":1,"dailySummaries":[{"date":"2024-05-01","totalSteps":1e400,"cardioPoints":0,"activeMinutes":0,"caloriesBurned":0,"distanceKm":0}]}',
+      {
+        reason: 'invalid',
+        field: 'dailySummaries[0].totalSteps',
+        message: 'Die Datei enthält ungültige Werte: Schritte ist keine ganze Zahl.',
+      },
     ],
     [
       'a whole number beyond exact range',
       '{"version":1,"stepEvents":[{"timestamp":"2024-05-01T09:00:00","cumulativeSteps":123456789012345678901,"stepsDelta":1}]}',
+      {
+        reason: 'invalid',
+        field: 'stepEvents[0].cumulativeSteps',
+        message: 'Die Datei enthält ungültige Werte: Schrittzähler-Stand 123456789012345680000.',
+      },
     ],
-    ['a deep nesting', `{"version":1,"settings":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
-    ['JSON that is an array', '[{"version":1}]'],
-    ['JSON that is a number', '1'],
-    ['no JSON at all', '{"version":1,'],
-    ['an empty text', ''],
-  ])('refuses %s and changes neither the database nor the settings', async (_, text) => {
+    [
+      'a deep nesting',
+      `{"version":1,"settings":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      { reason: 'invalid', field: 'settings' },
+    ],
+    ['JSON that is an array', '[{"version":1}]', { reason: 'invalid', field: 'document' }],
+    ['JSON that is a number', '1', { reason: 'invalid', field: 'document' }],
+    ['no JSON at all', '{"version":1,', { reason: 'notJson' }],
+    ['an empty text', '', { reason: 'notJson' }],
+  ])('refuses %s, says why, and changes neither the database nor the settings', async (_, text, why) => {
     const t = setup();
     await seed(t);
     const before = await t.snapshot();
-    await expect(t.service.importData(text)).resolves.toBe(false);
+    await expect(t.service.importData(text)).resolves.toMatchObject({ ok: false, ...why });
     expect(await t.snapshot()).toEqual(before);
   });
 
@@ -772,7 +840,7 @@ describe('importData', () => {
           heartRateReadings: [{ timestamp: '2024-06-01T09:00:00', bpm: 60 }],
         }),
       ),
-    ).toBe(false);
+    ).toEqual({ ok: false, reason: 'database' });
     expect(spy).toHaveBeenCalledTimes(1);
     expect(await t.snapshot()).toEqual(before);
   });
@@ -798,7 +866,7 @@ describe('importData', () => {
           stepEvents: [{ timestamp: '2024-06-01T09:00:00', cumulativeSteps: 5, stepsDelta: 5 }],
         }),
       ),
-    ).toBe(true);
+    ).toEqual({ ok: true });
     expect(order).toEqual(['rows', 'settings']);
 
     const before = String(await t.settings.load());
@@ -806,7 +874,10 @@ describe('importData', () => {
       await save(s);
       throw new Error('store failed');
     });
-    expect(await t.service.importData(docText({ settings: { ...fileSettings, stepGoal: 3 } }))).toBe(false);
+    expect(await t.service.importData(docText({ settings: { ...fileSettings, stepGoal: 3 } }))).toEqual({
+      ok: false,
+      reason: 'database',
+    });
     expect(String(await t.settings.load())).toBe(before);
   });
 });
@@ -817,18 +888,19 @@ describe('importFromFile', () => {
   it('imports the picked file after offering only JSON files', async () => {
     const t = setup();
     t.device.simulatedFiles.answerPicker({ name: 'amblo_backup_1.json', text: valid });
-    expect(await t.service.importFromFile()).toBe(true);
+    expect(await t.service.importFromFile()).toEqual({ ok: true });
     expect(t.device.simulatedFiles.pickerRequests).toEqual([
       { extensions: ['json'], mimeTypes: ['application/json'] },
     ]);
     expect((await t.settings.load()).stepGoal).toBe(12000);
   });
 
-  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
-    ['a cancelled picker', (t) => t.device.simulatedFiles.answerPicker('cancel')],
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+    ['a cancelled picker', (t) => t.device.simulatedFiles.answerPicker('cancel'), 'cancelled'],
     [
       'a file without a path',
       (t) => t.device.simulatedFiles.answerPicker({ name: 'x.json', text: valid, path: null }),
+      'unreadable',
     ],
     [
       'invalid UTF-8',
@@ -838,6 +910,7 @@ describe('importFromFile', () => {
           name: 'x.json',
           bytes: Uint8Array.of(...new TextEncoder().encode(valid.slice(0, -1)), 0xff, 0x7d),
         }),
+      'notUtf8',
     ],
     [
       'a file over 200 MB',
@@ -848,24 +921,26 @@ describe('importFromFile', () => {
           size: 200 * 1024 * 1024 + 1,
           readBytes: () => Promise.reject(new Error('must not be read')),
         }),
+      'tooLarge',
     ],
     [
       'a failing picker',
       (t) => vi.spyOn(t.device.filePicker, 'pickFile').mockRejectedValue(new Error('no picker')),
+      'unreadable',
     ],
-  ])('answers false for %s and changes nothing', async (_, arrange) => {
+  ])('refuses %s, says why, and changes nothing', async (_, arrange, reason) => {
     const t = setup();
     await seed(t);
     const before = await t.snapshot();
     arrange(t);
-    expect(await t.service.importFromFile()).toBe(false);
+    expect(await t.service.importFromFile()).toEqual({ ok: false, reason });
     expect(await t.snapshot()).toEqual(before);
   });
 
   it('reads a file that starts with a byte order mark', async () => {
     const t = setup();
     t.device.simulatedFiles.answerPicker({ name: 'b.json', text: '\ufeff' + valid });
-    expect(await t.service.importFromFile()).toBe(true);
+    expect(await t.service.importFromFile()).toEqual({ ok: true });
   });
 });
 

@@ -14,6 +14,9 @@ import { endOfDay, startOfDay } from '../core/extensions/date_time_extensions';
 import type { Host } from '../platform/host';
 import {
   type BackupDocument,
+  BackupFormatError,
+  backupVersion,
+  NonFiniteQuantityError,
   type DecodedBackup,
   type DecodedReading,
   type DecodedSummary,
@@ -49,6 +52,87 @@ export function backupFileName(now: Date): string {
 /** "Amblo Backup vom " and the local date as 2024-05-01. */
 export function backupShareText(now: Date): string {
   return `Amblo Backup vom ${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
+}
+
+/** Why an import did not happen; `invalid` names the member at fault and what is wrong with it. */
+export type ImportFailure =
+  | { readonly ok: false; readonly reason: 'cancelled' | 'unreadable' | 'tooLarge' | 'notUtf8' | 'notJson' }
+  | { readonly ok: false; readonly reason: 'wrongVersion' | 'database' }
+  | { readonly ok: false; readonly reason: 'invalid'; readonly field: string; readonly message: string };
+
+/** An import's outcome: everything written, or nothing. */
+export type ImportResult = { readonly ok: true } | ImportFailure;
+
+/** Why an export did not finish; `invalid` names the stored member that cannot be written. */
+export type ExportFailure =
+  | { readonly ok: false; readonly reason: 'database' | 'tooLarge' | 'writeFailed' | 'shareFailed' }
+  | { readonly ok: false; readonly reason: 'invalid'; readonly field: string };
+
+/** An export's outcome: the written file's path, or why there is none. */
+export type ExportResult = { readonly ok: true; readonly path: string } | ExportFailure;
+
+/** What went wrong with an import, in German, for the line under the failure message. */
+export function importFailureText(failure: ImportFailure): string {
+  switch (failure.reason) {
+    case 'cancelled':
+      return 'Keine Datei ausgewählt.';
+    case 'unreadable':
+      return 'Die Datei konnte nicht gelesen werden.';
+    case 'tooLarge':
+      return `Die Datei ist zu groß (höchstens ${maxBackupBytes / 1024 / 1024} MB).`;
+    case 'notUtf8':
+      return 'Die Datei ist keine UTF-8-Textdatei.';
+    case 'notJson':
+      return 'Die Datei enthält kein gültiges JSON.';
+    case 'wrongVersion':
+      return `Die Datei ist kein Amblo-Backup der Version ${backupVersion}.`;
+    case 'invalid':
+      return failure.message;
+    case 'database':
+      return 'Die Daten konnten nicht gespeichert werden. Es wurde nichts geändert.';
+  }
+}
+
+/** What went wrong with an export, in German, for the line under the failure message. */
+export function exportFailureText(failure: ExportFailure): string {
+  switch (failure.reason) {
+    case 'database':
+      return 'Die Daten konnten nicht gelesen werden.';
+    case 'tooLarge':
+      return 'Die Daten sind zu umfangreich für eine Datei.';
+    case 'invalid':
+      return `Die gespeicherten Daten enthalten einen ungültigen Wert (${failure.field}).`;
+    case 'writeFailed':
+      return 'Die Datei konnte nicht gespeichert werden.';
+    case 'shareFailed':
+      return 'Die Datei wurde gespeichert, konnte aber nicht geteilt werden.';
+  }
+}
+
+/** A failure of one step of an export, for its reason. */
+class ExportStepError extends Error {
+  constructor(
+    readonly reason: 'database',
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+function exportFailure(e: unknown): ExportFailure {
+  if (e instanceof ExportStepError) return { ok: false, reason: e.reason };
+  if (e instanceof NonFiniteQuantityError) return { ok: false, reason: 'invalid', field: e.member };
+  // The platform's own limit on the length of one text.
+  if (e instanceof RangeError) return { ok: false, reason: 'tooLarge' };
+  return { ok: false, reason: 'database' };
+}
+
+function decodeFailure(e: unknown): ImportFailure {
+  if (e instanceof BackupFormatError) {
+    if (e.field === 'version') return { ok: false, reason: 'wrongVersion' };
+    return { ok: false, reason: 'invalid', field: e.field, message: e.reason };
+  }
+  return { ok: false, reason: 'invalid', field: 'document', message: 'Die Datei enthält kein Amblo-Backup.' };
 }
 
 /**
@@ -172,56 +256,82 @@ export class ExportImportService {
 
   /**
    * Writes the backup file to the documents directory and opens the share sheet with it. Answers
-   * the file's path, or null on any failure (a file already written stays).
+   * the file's path, or why there is none (a file already written stays).
    */
-  async exportToFile(): Promise<string | null> {
+  async exportToFile(): Promise<ExportResult> {
+    let text: string;
     try {
-      const text = encodeBackupText(await this.exportAllData(), 2);
-      const now = new Date();
-      const path = `${await this.host.files.documentsDirectory()}/${backupFileName(now)}`;
+      const doc = await this.exportAllData().catch((e: unknown) => {
+        throw new ExportStepError('database', e);
+      });
+      text = encodeBackupText(doc, 2);
+    } catch (e) {
+      return exportFailure(e);
+    }
+    const now = new Date();
+    let path: string;
+    try {
+      path = `${await this.host.files.documentsDirectory()}/${backupFileName(now)}`;
       await this.host.files.writeText(path, text);
+    } catch {
+      return { ok: false, reason: 'writeFailed' };
+    }
+    try {
       // Shared or dismissed: either way the file is there.
       await this.host.shareSheet.share({
         files: [path],
         text: backupShareText(now),
         subject: backupShareSubject,
       });
-      return path;
     } catch {
-      return null;
+      return { ok: false, reason: 'shareFailed' };
     }
+    return { ok: true, path };
   }
 
-  /** Lets the user pick a ".json" file and imports it. False when cancelled or on any failure. */
-  async importFromFile(): Promise<boolean> {
+  /** Lets the user pick a ".json" file and imports it. A refused file changes nothing. */
+  async importFromFile(): Promise<ImportResult> {
+    let bytes: Uint8Array;
     try {
       const picked = await this.host.filePicker.pickFile({
         extensions: ['json'],
         mimeTypes: ['application/json'],
       });
-      if (picked === null || picked.path === null) return false;
-      if (picked.size > maxBackupBytes) return false;
-      const bytes = await picked.readBytes();
-      if (bytes.byteLength > maxBackupBytes) return false;
-      // Invalid UTF-8 is refused, not patched with replacement characters.
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      return await this.importData(text);
+      if (picked === null) return { ok: false, reason: 'cancelled' };
+      if (picked.path === null) return { ok: false, reason: 'unreadable' };
+      if (picked.size > maxBackupBytes) return { ok: false, reason: 'tooLarge' };
+      bytes = await picked.readBytes();
     } catch {
-      return false;
+      return { ok: false, reason: 'unreadable' };
     }
+    if (bytes.byteLength > maxBackupBytes) return { ok: false, reason: 'tooLarge' };
+    let text: string;
+    try {
+      // Invalid UTF-8 is refused, not patched with replacement characters.
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return { ok: false, reason: 'notUtf8' };
+    }
+    return this.importData(text);
   }
 
   /**
-   * Imports a backup document's text. True on success; false for anything that is not a valid
-   * version-1 document, or when writing fails. A refused document changes nothing.
+   * Imports a backup document's text: all of it, or nothing when it is not a valid version-1
+   * document or writing fails.
    */
-  async importData(text: string): Promise<boolean> {
+  async importData(text: string): Promise<ImportResult> {
+    if (text.length > maxBackupBytes) return { ok: false, reason: 'tooLarge' };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { ok: false, reason: 'notJson' };
+    }
     let backup: DecodedBackup;
     try {
-      if (text.length > maxBackupBytes) return false;
-      backup = decodeBackupDocument(JSON.parse(text), new Date());
-    } catch {
-      return false;
+      backup = decodeBackupDocument(parsed, new Date());
+    } catch (e) {
+      return decodeFailure(e);
     }
     try {
       // Read first, so a store that cannot be read fails the import before any row is written.
@@ -233,12 +343,12 @@ export class ExportImportService {
         } catch {
           // Put back whatever part of the old settings was overwritten before the failure.
           await this.settingsRepository.save(current).catch(() => undefined);
-          return false;
+          return { ok: false, reason: 'database' };
         }
       }
-      return true;
+      return { ok: true };
     } catch {
-      return false;
+      return { ok: false, reason: 'database' };
     }
   }
 

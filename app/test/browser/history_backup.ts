@@ -21,6 +21,9 @@ export function generatedDays(today: Date, days: number): GeneratedDay[] {
   return out;
 }
 
+/** The step goal the backup file carries, which every imported day takes. */
+export const FILE_STEP_GOAL = 8000;
+
 /** The backup file (version 1) that holds those days, as the settings page's import reads it. */
 export function backupText(today: Date, days: readonly GeneratedDay[]): string {
   return JSON.stringify(
@@ -28,7 +31,7 @@ export function backupText(today: Date, days: readonly GeneratedDay[]): string {
       version: 1,
       exportDate: toIsoLocal(today),
       settings: {
-        stepGoal: 8000,
+        stepGoal: FILE_STEP_GOAL,
         cardioGoal: 30,
         weightKg: 70.0,
         useHealthConnect: false,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { type Phone, useAppPreview } from './app_page';
-import { backupText, generatedDays } from './history_backup';
+import { FILE_STEP_GOAL, backupText, generatedDays } from './history_backup';
 
 // The history and heart-rate pages in chromium on the production build, as a person uses them on the
 // simulated phone: 60 days of history brought in through the settings page's backup import, browsed
@@ -97,7 +97,7 @@ describe('the history page in chromium', () => {
       const april = DAYS.filter((d) => d.date.getMonth() === 3);
       await expect
         .poll(() => summaryItem(phone, 'Ziel erreicht').textContent())
-        .toBe(`${april.filter((d) => d.totalSteps >= 10000).length} / 30 Tage`);
+        .toBe(`${april.filter((d) => d.totalSteps >= FILE_STEP_GOAL).length} / 30 Tage`);
       await expect
         .poll(() => summaryItem(phone, 'Gesamt').textContent())
         .toBe(stepsText(april.reduce((a, d) => a + d.totalSteps, 0)));
@@ -106,7 +106,7 @@ describe('the history page in chromium', () => {
       const march = DAYS.filter((d) => d.date.getMonth() === 2);
       await expect
         .poll(() => summaryItem(phone, 'Ziel erreicht').textContent())
-        .toBe(`${march.filter((d) => d.totalSteps >= 10000).length} / ${march.length} Tage`);
+        .toBe(`${march.filter((d) => d.totalSteps >= FILE_STEP_GOAL).length} / ${march.length} Tage`);
       // The month's bars are labelled by the day of the month, the first stored day first.
       await expect
         .poll(() => chart.locator('.recharts-xAxis-tick-labels text').first().textContent())
@@ -128,7 +128,7 @@ describe('the history page in chromium', () => {
       const marchSteps = march.reduce((a, d) => a + d.totalSteps, 0);
       expect(lines[4]).toBe(`- Schritte: ${marchSteps.toLocaleString('de-DE')}`);
       expect(lines.at(-1)).toBe(
-        `- Ziel erreicht: ${march.filter((d) => d.totalSteps >= 10000).length} von ${march.length}`,
+        `- Ziel erreicht: ${march.filter((d) => d.totalSteps >= FILE_STEP_GOAL).length} von ${march.length}`,
       );
     } finally {
       await phone.close();

@@ -40,7 +40,13 @@ export function SnackBarView(props: { snackBar: SnackBarEntry; onDismiss: () => 
       <SnackbarContent
         role={current.kind === 'error' ? 'alert' : 'status'}
         message={current.message}
-        sx={{ backgroundColor: background, color: text, width: '100%' }}
+        sx={{
+          backgroundColor: background,
+          color: text,
+          width: '100%',
+          // A message may give its reason on a second line.
+          '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
+        }}
         action={
           current.action && (
             <Button

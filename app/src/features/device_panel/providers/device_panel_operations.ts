@@ -17,7 +17,7 @@ export const SAMPLE_DAYS = 60;
  */
 export async function loadSampleData(container: ProviderContainer, now: Date = new Date()): Promise<boolean> {
   const text = sampleBackupText(now, sampleHistory(now, SAMPLE_DAYS));
-  const imported = await container.read(exportImportServiceProvider).importData(text);
+  const imported = (await container.read(exportImportServiceProvider).importData(text)).ok;
   if (imported) {
     databaseContentsReplaced(container);
     container.read(stepTrackingProvider);

@@ -23,20 +23,15 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
-import {
-  csvExportServiceProvider,
-  exportImportServiceProvider,
-  permissionStatusProvider,
-  platformServiceProvider,
-} from '../../../app_providers/providers';
+import { permissionStatusProvider, platformServiceProvider } from '../../../app_providers/providers';
 import { useContainer, useWatch } from '../../../core/state';
 import { useScheme } from '../../../core/theme';
 import { swatches } from '../../../shared/views/swatches';
 import {
   _batteryOptimizedProvider,
+  backupOperations,
   deleteAllOperations,
   healthConnectEnabling,
-  rebuildAfterImport,
 } from '../providers/settings_page_providers';
 import type { PermissionStatusSummary } from '../providers/settings_page_providers';
 import { deleteAllData, exportData, importData, setHealthConnect } from './settings_flows';
@@ -278,12 +273,12 @@ export function BackupCard(): ReactNode {
   const scheme = useScheme();
   const container = useContainer();
   const ui = useSettingsPageUi();
-  const service = () => container.read(exportImportServiceProvider);
+  const backup = backupOperations(container);
   return (
     <Card>
       <List disablePadding>
         <li>
-          <ListItemButton onClick={() => void exportData(() => service().exportToFile(), ui)}>
+          <ListItemButton onClick={() => void exportData(backup.exportBackup, ui)}>
             <ListItemIcon sx={{ color: scheme.primary }}>
               <UploadFileRounded />
             </ListItemIcon>
@@ -292,9 +287,7 @@ export function BackupCard(): ReactNode {
         </li>
         <RowDivider />
         <li>
-          <ListItemButton
-            onClick={() => void exportData(() => container.read(csvExportServiceProvider).exportToFile(), ui)}
-          >
+          <ListItemButton onClick={() => void exportData(backup.exportCsv, ui)}>
             <ListItemIcon sx={{ color: scheme.primary }}>
               <TableViewRounded />
             </ListItemIcon>
@@ -306,15 +299,7 @@ export function BackupCard(): ReactNode {
         </li>
         <RowDivider />
         <li>
-          <ListItemButton
-            onClick={() =>
-              void importData(
-                () => service().importFromFile(),
-                () => rebuildAfterImport(container),
-                ui,
-              )
-            }
-          >
+          <ListItemButton onClick={() => void importData(backup.importBackup, backup.afterImport, ui)}>
             <ListItemIcon sx={{ color: scheme.primary }}>
               <DownloadRounded />
             </ListItemIcon>

@@ -14,11 +14,16 @@ import {
   healthConnectTexts,
   importData,
   setHealthConnect,
+  type BackupOutcome,
   type DialogRequest,
   type SettingsPageUi,
   type SnackRequest,
 } from './settings_flows';
-import { deleteAllOperations, healthConnectEnabling } from '../providers/settings_page_providers';
+import {
+  backupOperations,
+  deleteAllOperations,
+  healthConnectEnabling,
+} from '../providers/settings_page_providers';
 
 /** A page that records what a flow showed and answers dialogs as scripted. */
 class RecordingPage implements SettingsPageUi {
@@ -156,21 +161,29 @@ describe('enabling Health Connect on the simulated phone', () => {
 });
 
 describe('export and import', () => {
-  it.each([
+  const exportFailed = 'Export fehlgeschlagen. Bitte erneut versuchen.';
+  const importFailed = 'Import fehlgeschlagen. Bitte überprüfe die Datei und versuche es erneut.';
+
+  it.each<[string, () => Promise<BackupOutcome>, SnackRequest]>([
     [
       'a written file',
-      async () => '/docs/amblo_backup_1.json',
+      async () => ({ ok: true }),
       { message: 'Daten erfolgreich exportiert!', tone: 'success' },
     ],
     [
-      'no file',
-      async () => null,
-      { message: 'Export fehlgeschlagen. Bitte erneut versuchen.', tone: 'error' },
+      'a failure with its reason',
+      async () => ({ ok: false, reason: 'Die Datei konnte nicht gespeichert werden.' }),
+      { message: `${exportFailed}\nDie Datei konnte nicht gespeichert werden.`, tone: 'error' },
+    ],
+    [
+      'a failure without a reason',
+      async () => ({ ok: false, reason: null }),
+      { message: exportFailed, tone: 'error' },
     ],
     [
       'a thrown error',
       async () => Promise.reject(new Error('disk full')),
-      { message: 'Export fehlgeschlagen. Bitte erneut versuchen.', tone: 'error' },
+      { message: exportFailed, tone: 'error' },
     ],
   ])('export with %s: the progress dialog closes, then the result', async (_name, exportToFile, snack) => {
     const page = new RecordingPage();
@@ -181,19 +194,48 @@ describe('export and import', () => {
 
   it('import: success rebuilds, failure and a thrown error do not', async () => {
     for (const [answer, rebuilt, message] of [
-      [async () => true, 1, 'Daten erfolgreich importiert!'],
-      [async () => false, 0, 'Import fehlgeschlagen. Bitte überprüfe die Datei und versuche es erneut.'],
+      [async () => ({ ok: true }), 1, 'Daten erfolgreich importiert!'],
       [
-        async () => Promise.reject(new Error('bad')),
+        async () => ({ ok: false, reason: 'Keine Datei ausgewählt.' }),
         0,
-        'Import fehlgeschlagen. Bitte überprüfe die Datei und versuche es erneut.',
+        `${importFailed}\nKeine Datei ausgewählt.`,
       ],
-    ] as const) {
+      [async () => ({ ok: false, reason: null }), 0, importFailed],
+      [async () => Promise.reject(new Error('bad')), 0, importFailed],
+    ] as const satisfies readonly (readonly [() => Promise<BackupOutcome>, number, string])[]) {
       const page = new RecordingPage();
       let rebuilds = 0;
       await importData(answer, () => rebuilds++, page);
       expect([rebuilds, page.snacks.map((s) => s.message)]).toEqual([rebuilt, [message]]);
     }
+  });
+
+  it.each([
+    ['a body weight of 1e308', '1e308', 'Die Datei enthält ungültige Werte: Körpergewicht 1e308 kg.'],
+    ['a text that is no JSON', '{', 'Die Datei enthält kein gültiges JSON.'],
+  ])(
+    'a picked file with %s is refused with its reason under the failure line',
+    async (_name, weight, reason) => {
+      app = createTestApp();
+      const text =
+        weight === '{'
+          ? '{'
+          : `{"version":1,"settings":{"stepGoal":8000,"cardioGoal":4.0,"weightKg":${weight},"useHealthConnect":false,"themeMode":"dark"}}`;
+      app.device.simulatedFiles.answerPicker({ name: 'amblo_backup_1.json', text });
+      const ops = backupOperations(app.container);
+      const page = new RecordingPage();
+      await importData(ops.importBackup, ops.afterImport, page);
+      expect(page.snacks).toEqual([{ message: `${importFailed}\n${reason}`, tone: 'error' }]);
+    },
+  );
+
+  it('a cancelled picker shows the failure line and that no file was chosen', async () => {
+    app = createTestApp();
+    app.device.simulatedFiles.answerPicker('cancel');
+    const ops = backupOperations(app.container);
+    const page = new RecordingPage();
+    await importData(ops.importBackup, ops.afterImport, page);
+    expect(page.snacks.map((s) => s.message)).toEqual([`${importFailed}\nKeine Datei ausgewählt.`]);
   });
 });
 

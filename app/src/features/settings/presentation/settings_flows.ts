@@ -112,51 +112,63 @@ export async function setHealthConnect(
   }
 }
 
+export const backupTexts = {
+  exported: 'Daten erfolgreich exportiert!',
+  exportFailed: 'Export fehlgeschlagen. Bitte erneut versuchen.',
+  imported: 'Daten erfolgreich importiert!',
+  importFailed: 'Import fehlgeschlagen. Bitte überprüfe die Datei und versuche es erneut.',
+} as const;
+
+/** How an export or an import ended; a failure may say why, in one line of its own. */
+export type BackupOutcome = { readonly ok: true } | { readonly ok: false; readonly reason: string | null };
+
+/** A failure message, with the reason on a second line when there is one. */
+function withReason(message: string, reason: string | null): string {
+  return reason ? `${message}\n${reason}` : message;
+}
+
 /** Export: the progress dialog stays up until the file is written and shared. */
 export async function exportData(
-  exportToFile: () => Promise<string | null>,
+  exportToFile: () => Promise<BackupOutcome>,
   ui: SettingsPageUi,
 ): Promise<void> {
   if (!ui.isShown()) return;
   const close = ui.showProgress();
-  let path: string | null = null;
+  let outcome: BackupOutcome;
   try {
-    path = await exportToFile();
+    outcome = await exportToFile();
   } catch {
-    path = null;
+    outcome = { ok: false, reason: null };
   } finally {
     // The progress dialog never outlives the flow, whether or not the page is still shown.
     close();
   }
   if (!ui.isShown()) return;
   ui.snack(
-    path !== null
-      ? { message: 'Daten erfolgreich exportiert!', tone: 'success' }
-      : { message: 'Export fehlgeschlagen. Bitte erneut versuchen.', tone: 'error' },
+    outcome.ok
+      ? { message: backupTexts.exported, tone: 'success' }
+      : { message: withReason(backupTexts.exportFailed, outcome.reason), tone: 'error' },
   );
 }
 
 /** Import: on success the settings and today's figures are read afresh. */
 export async function importData(
-  importFromFile: () => Promise<boolean>,
+  importFromFile: () => Promise<BackupOutcome>,
   afterImport: () => void,
   ui: SettingsPageUi,
 ): Promise<void> {
-  let ok: boolean;
+  let outcome: BackupOutcome;
   try {
-    ok = await importFromFile();
+    outcome = await importFromFile();
   } catch {
-    ok = false;
+    outcome = { ok: false, reason: null };
   }
   if (!ui.isShown()) return;
-  if (ok) {
+  if (outcome.ok) {
     afterImport();
-    ui.snack({ message: 'Daten erfolgreich importiert!', tone: 'success' });
+    ui.snack({ message: backupTexts.imported, tone: 'success' });
   } else {
-    ui.snack({
-      message: 'Import fehlgeschlagen. Bitte überprüfe die Datei und versuche es erneut.',
-      tone: 'error',
-    });
+    ui.snack({ message: withReason(backupTexts.importFailed, outcome.reason), tone: 'error' });
   }
 }
 

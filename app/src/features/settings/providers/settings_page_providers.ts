@@ -2,6 +2,7 @@ import { type ProviderContainer, FutureProvider } from '../../../core/state';
 import { AppSettings } from '../../../data/repositories/settings_repository';
 import {
   databaseContentsReplaced,
+  csvExportServiceProvider,
   exportImportServiceProvider,
   permissionStatusProvider,
   serverSyncServiceProvider,
@@ -12,7 +13,12 @@ import {
   stepTrackingProvider,
   wearSyncServiceProvider,
 } from '../../../app_providers/providers';
-import type { DeleteAllOperations, HealthConnectEnabling } from '../presentation/settings_flows';
+import { exportFailureText, importFailureText } from '../../../services/export_import_service';
+import type {
+  BackupOutcome,
+  DeleteAllOperations,
+  HealthConnectEnabling,
+} from '../presentation/settings_flows';
 
 export type { AppSettings, ThemeMode } from '../../../data/repositories/settings_repository';
 export type { PermissionStatusSummary } from '../../../services/permission_service';
@@ -104,5 +110,33 @@ export function deleteAllOperations(container: ProviderContainer): DeleteAllOper
       databaseContentsReplaced(container);
       container.read(stepTrackingProvider);
     },
+  };
+}
+
+/** The backup card's operations, each answering how it ended and, on a failure, why in German. */
+export interface BackupOperations {
+  readonly exportBackup: () => Promise<BackupOutcome>;
+  readonly exportCsv: () => Promise<BackupOutcome>;
+  readonly importBackup: () => Promise<BackupOutcome>;
+  /** Has the imported settings and figures read afresh. */
+  readonly afterImport: () => void;
+}
+
+export function backupOperations(container: ProviderContainer): BackupOperations {
+  const service = () => container.read(exportImportServiceProvider);
+  return {
+    exportBackup: async () => {
+      const result = await service().exportToFile();
+      return result.ok ? result : { ok: false, reason: exportFailureText(result) };
+    },
+    exportCsv: async () => {
+      const path = await container.read(csvExportServiceProvider).exportToFile();
+      return path !== null ? { ok: true } : { ok: false, reason: null };
+    },
+    importBackup: async () => {
+      const result = await service().importFromFile();
+      return result.ok ? result : { ok: false, reason: importFailureText(result) };
+    },
+    afterImport: () => rebuildAfterImport(container),
   };
 }
