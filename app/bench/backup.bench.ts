@@ -1,7 +1,14 @@
 // Backup, streak and maintenance on the real SQLite worker (a Node worker thread, in memory), with
 // 365 daily summaries, 1,000,000 step events and 100,000 heart-rate readings. One line per figure:
-// "name: value unit".
+// "name: value unit". The backup is written to and read from a file in a temporary folder.
+import { createHash } from 'node:crypto';
+import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AppDatabase } from '../src/data/database/app_database';
+import type { AppFiles } from '../src/platform/files';
+import type { Host } from '../src/platform/host';
 import { createNodeConnection } from '../test/sqlite_worker/node_connection';
 import { loadStreak } from '../src/data/repositories/history_repository';
 import { AppSettings, SettingsRepository } from '../src/data/repositories/settings_repository';
@@ -14,6 +21,24 @@ import { EVENTS, READINGS, SUMMARIES, fillYear, gc, mb, memoryInUse } from './ye
 
 const now = new Date();
 
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The files of a phone in a folder on disk, and a share sheet that shares at once. */
+function host(dir: string): Pick<Host, 'files' | 'shareSheet' | 'filePicker'> {
+  const files: AppFiles = {
+    documentsDirectory: async () => dir,
+    temporaryDirectory: async () => dir,
+    writeText: (path, text) => writeFile(path, text, 'utf8'),
+    appendText: (path, text) => appendFile(path, text, 'utf8'),
+    readText: (path) => readFile(path, 'utf8'),
+    writeBytes: (path, bytes) => writeFile(path, bytes),
+    readBytes: async (path) => new Uint8Array(await readFile(path)),
+    delete: (path) => rm(path, { force: true }),
+  };
+  const device = new SimulatedDevice();
+  return { files, shareSheet: { share: async () => 'shared' }, filePicker: device.filePicker };
+}
+
 function service(db: AppDatabase, device = new SimulatedDevice()) {
   const settings = new SettingsRepository(device.preferences, device.secureStore);
   return { settings, device, service: new ExportImportService(db, settings, device) };
@@ -22,37 +47,57 @@ function service(db: AppDatabase, device = new SimulatedDevice()) {
 async function main(): Promise<void> {
   const source = new AppDatabase(createNodeConnection());
   await fillYear(source);
-  const { service: exporter, settings } = service(source);
+  const { settings } = service(source);
   await settings.save(new AppSettings({ weightKg: 72.5 }));
 
-  // Export: the document and its file text, as exportToFile builds them. The memory figure is what
-  // both hold once the export is done (garbage collected before and after).
+  // Export: the backup file, written page by page to a file on disk as exportToFile does on the
+  // phone. The memory figure is the most the process held above what it held before (sampled every
+  // few milliseconds, garbage collected before); the block figure the longest the event loop waited.
+  const dir = await mkdtemp(join(tmpdir(), 'amblo-backup-'));
+  const exportHost = host(dir);
+  const exportService = new ExportImportService(source, settings, exportHost);
   gc();
   const before = memoryInUse();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, memoryInUse())), 2);
+  const exportLoop = monitorEventLoopDelay({ resolution: 5 });
+  exportLoop.enable();
   const t0 = performance.now();
-  const doc = await exporter.exportAllData();
-  const text = encodeBackupText(doc, 2);
+  const exported = await exportService.exportToFile();
   const exportMs = performance.now() - t0;
-  gc();
-  const held = memoryInUse() - before;
+  exportLoop.disable();
+  clearInterval(sampler);
+  peak = Math.max(peak, memoryInUse());
+  if (!exported.ok) throw new Error(`export failed: ${exported.reason}`);
   print('backup.export.ms', exportMs, 'ms');
-  print('backup.export.peak_mb', mb(held), 'MB');
-  if (doc.stepEvents.length !== EVENTS) throw new Error('export lost rows');
+  print('backup.export.peak_mb', mb(peak - before), 'MB');
+  print('backup.export.max_block_ms', exportLoop.max / 1e6, 'ms');
+  const text = await readFile(exported.path, 'utf8');
   print('backup.file.mb', mb(Buffer.byteLength(text)), 'MB');
+
+  // The same file as the whole document encoded at once gives (the export's moment aside).
+  const whole = encodeBackupText({ ...(await exportService.exportAllData()), exportDate: '' }, 2);
+  const streamed = text.replace(/^ {2}"exportDate": "[^"]*"/m, '  "exportDate": ""');
+  print('backup.file.same_as_whole', sha256(whole) === sha256(streamed) ? 1 : 0, 'bool');
 
   // Import of the same text into an empty database.
   const target = new AppDatabase(createNodeConnection());
   await target.open();
   const { service: importer } = service(target);
+  const importLoop = monitorEventLoopDelay({ resolution: 5 });
+  importLoop.enable();
   const t1 = performance.now();
-  const ok = await importer.importData(text);
+  const result = await importer.importData(text);
   const importMs = performance.now() - t1;
-  if (!ok) throw new Error('import refused the exported document');
+  importLoop.disable();
+  if (!result.ok) throw new Error(`import refused the exported document: ${result.reason}`);
   const rows = (await target.stepEventDao.getAllEvents()).length;
   if (rows !== EVENTS) throw new Error(`imported ${rows} step events`);
   print('backup.import.ms', importMs, 'ms');
   print('backup.import.rows_per_s', (SUMMARIES + EVENTS + READINGS) / (importMs / 1000), 'rows/s');
+  print('backup.import.max_block_ms', importLoop.max / 1e6, 'ms');
   await target.close();
+  await rm(dir, { recursive: true, force: true });
 
   // The streak over a year of summaries that all reached their goal.
   const dao = source.dailySummaryDao;

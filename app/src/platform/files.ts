@@ -8,6 +8,8 @@ export interface AppFiles {
   /** The application's temporary directory. */
   temporaryDirectory(): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
+  /** Adds the text at the end of the file, which `writeText` began. */
+  appendText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;
   /** Writes the bytes as the whole file, replacing what was there. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

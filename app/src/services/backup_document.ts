@@ -142,7 +142,16 @@ export class NonFiniteQuantityError extends RangeError {
  * after it (a quotation mark inside a string is escaped, so a string never looks like a member).
  */
 export function encodeBackupText(doc: JsonObject, indent: number): string {
-  const text = indent > 0 ? JSON.stringify(doc, null, indent) : JSON.stringify(doc);
+  return fixBackupFractions(indent > 0 ? JSON.stringify(doc, null, indent) : JSON.stringify(doc));
+}
+
+/**
+ * JSON text of (a part of) the document as the platform's writer gives it, with the fractional
+ * members' whole numbers given their fraction; a fractional member that is null (not finite) is
+ * refused. Any part whose members are whole (a value, or whole elements of an array) may go through
+ * on its own.
+ */
+export function fixBackupFractions(text: string): string {
   const nonFinite = nullFractional.exec(text);
   if (nonFinite !== null) throw new NonFiniteQuantityError(nonFinite[1]);
   return text.replace(wholeFractional, '$1$2.0');
@@ -359,88 +368,101 @@ function dateTime(o: JsonObject, key: string, where: string): Date {
   return parsed;
 }
 
-/** The array under `key`, or null when the member is missing or null. */
-function optionalArray(doc: JsonObject, key: string): JsonValue[] | null {
-  const v = member(doc, key);
-  if (v === undefined || v === null) return null;
-  if (!Array.isArray(v)) fail(key, 'not an array');
-  return v;
-}
-
-function objects(items: JsonValue[] | null, key: string): { o: JsonObject; where: string }[] {
-  if (items === null) return [];
-  return items.map((item, i) => {
-    const where = `${key}[${i}]`;
-    if (!isJsonObject(item)) fail(where, 'not an object');
-    return { o: item, where };
-  });
-}
-
 function themeModeOf(text: string): ThemeMode {
   return text === 'light' ? 'light' : text === 'dark' ? 'dark' : 'system';
 }
 
+/** The settings of a document's "settings" member; null for a missing or null one. */
+export function decodeBackupSettings(s: JsonValue | undefined): BackupSettings | null {
+  if (s === undefined || s === null) return null;
+  if (!isJsonObject(s)) fail('settings', 'not an object');
+  const r = backupRanges.settings;
+  return {
+    stepGoal: int(s, 'stepGoal', 'settings', r.stepGoal),
+    cardioGoal: num(s, 'cardioGoal', 'settings', r.cardioGoal),
+    weightKg: num(s, 'weightKg', 'settings', r.weightKg),
+    useHealthConnect: bool(s, 'useHealthConnect', 'settings'),
+    themeMode: themeModeOf(str(s, 'themeMode', 'settings')),
+  };
+}
+
+/** A document's "version" member: refuses any but this app's. */
+export function checkBackupVersion(version: JsonValue | undefined): void {
+  if (version !== backupVersion) fail('version', `not ${backupVersion}`);
+}
+
+/** One element of "dailySummaries", at `index`. `now` stands in for a missing "lastUpdated". */
+export function decodeSummary(item: JsonValue, index: number, now: Date): DecodedSummary {
+  const where = `dailySummaries[${index}]`;
+  if (!isJsonObject(item)) fail(where, 'not an object');
+  const o = item;
+  const sr = backupRanges.dailySummaries;
+  const lastUpdated = member(o, 'lastUpdated');
+  return {
+    // Rows are kept under their day key, so a date written with a time or a zone still finds its day.
+    date: startOfDay(dateTime(o, 'date', where)),
+    totalSteps: int(o, 'totalSteps', where, sr.totalSteps),
+    cardioPoints: num(o, 'cardioPoints', where, sr.cardioPoints),
+    activeMinutes: int(o, 'activeMinutes', where, sr.activeMinutes),
+    caloriesBurned: num(o, 'caloriesBurned', where, sr.caloriesBurned),
+    distanceKm: num(o, 'distanceKm', where, sr.distanceKm),
+    lastUpdated: lastUpdated === undefined || lastUpdated === null ? now : dateTime(o, 'lastUpdated', where),
+  };
+}
+
+/** One element of "stepEvents", at `index`. */
+export function decodeStepEvent(item: JsonValue, index: number): DecodedStepEvent {
+  const where = `stepEvents[${index}]`;
+  if (!isJsonObject(item)) fail(where, 'not an object');
+  const er = backupRanges.stepEvents;
+  return {
+    timestamp: dateTime(item, 'timestamp', where),
+    cumulativeSteps: int(item, 'cumulativeSteps', where, er.cumulativeSteps),
+    stepsDelta: int(item, 'stepsDelta', where, er.stepsDelta),
+  };
+}
+
+/** One element of "heartRateReadings", at `index`; a missing confidence is the default one. */
+export function decodeReading(item: JsonValue, index: number): DecodedReading {
+  const where = `heartRateReadings[${index}]`;
+  if (!isJsonObject(item)) fail(where, 'not an object');
+  const rr = backupRanges.heartRateReadings;
+  const confidence = member(item, 'confidence');
+  return {
+    timestamp: dateTime(item, 'timestamp', where),
+    bpm: int(item, 'bpm', where, rr.bpm),
+    confidence:
+      confidence === undefined || confidence === null
+        ? defaultImportedConfidence
+        : int(item, 'confidence', where, rr.confidence),
+  };
+}
+
+/** A row array member that is not an array refuses the document. */
+export function checkBackupArray(key: string, value: JsonValue | undefined): JsonValue[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) fail(key, 'not an array');
+  return value;
+}
+
 /**
  * Checks a parsed document completely and reads it into rows, before anything is written. A wrong
- * version, a wrong type anywhere, a missing required member or an unparsable date refuses the whole
- * document with a `BackupFormatError`. `now` stands in for a summary's missing "lastUpdated".
+ * version, a wrong type anywhere, a missing required member, a number out of its range or an
+ * unparsable date refuses the whole document with a `BackupFormatError`. `now` stands in for a
+ * summary's missing "lastUpdated".
  */
 export function decodeBackupDocument(value: unknown, now: Date): DecodedBackup {
   if (!isJsonObject(value)) fail('document', 'not an object');
   const doc = value;
-  if (member(doc, 'version') !== backupVersion) fail('version', `not ${backupVersion}`);
-
-  let settings: BackupSettings | null = null;
-  const s = member(doc, 'settings');
-  if (s !== undefined && s !== null) {
-    if (!isJsonObject(s)) fail('settings', 'not an object');
-    const r = backupRanges.settings;
-    settings = {
-      stepGoal: int(s, 'stepGoal', 'settings', r.stepGoal),
-      cardioGoal: num(s, 'cardioGoal', 'settings', r.cardioGoal),
-      weightKg: num(s, 'weightKg', 'settings', r.weightKg),
-      useHealthConnect: bool(s, 'useHealthConnect', 'settings'),
-      themeMode: themeModeOf(str(s, 'themeMode', 'settings')),
-    };
-  }
-
-  const sr = backupRanges.dailySummaries;
-  const summaries = objects(optionalArray(doc, 'dailySummaries'), 'dailySummaries').map(({ o, where }) => {
-    const lastUpdated = member(o, 'lastUpdated');
-    return {
-      // Rows are kept under their day key, so a date written with a time or a zone still finds its day.
-      date: startOfDay(dateTime(o, 'date', where)),
-      totalSteps: int(o, 'totalSteps', where, sr.totalSteps),
-      cardioPoints: num(o, 'cardioPoints', where, sr.cardioPoints),
-      activeMinutes: int(o, 'activeMinutes', where, sr.activeMinutes),
-      caloriesBurned: num(o, 'caloriesBurned', where, sr.caloriesBurned),
-      distanceKm: num(o, 'distanceKm', where, sr.distanceKm),
-      lastUpdated:
-        lastUpdated === undefined || lastUpdated === null ? now : dateTime(o, 'lastUpdated', where),
-    };
-  });
-
-  const er = backupRanges.stepEvents;
-  const events = objects(optionalArray(doc, 'stepEvents'), 'stepEvents').map(({ o, where }) => ({
-    timestamp: dateTime(o, 'timestamp', where),
-    cumulativeSteps: int(o, 'cumulativeSteps', where, er.cumulativeSteps),
-    stepsDelta: int(o, 'stepsDelta', where, er.stepsDelta),
-  }));
-  const rr = backupRanges.heartRateReadings;
-
-  const readings = objects(optionalArray(doc, 'heartRateReadings'), 'heartRateReadings').map(
-    ({ o, where }) => {
-      const confidence = member(o, 'confidence');
-      return {
-        timestamp: dateTime(o, 'timestamp', where),
-        bpm: int(o, 'bpm', where, rr.bpm),
-        confidence:
-          confidence === undefined || confidence === null
-            ? defaultImportedConfidence
-            : int(o, 'confidence', where, rr.confidence),
-      };
-    },
-  );
-
-  return { settings, summaries, events, readings };
+  checkBackupVersion(member(doc, 'version'));
+  return {
+    settings: decodeBackupSettings(member(doc, 'settings')),
+    summaries: checkBackupArray('dailySummaries', member(doc, 'dailySummaries')).map((v, i) =>
+      decodeSummary(v, i, now),
+    ),
+    events: checkBackupArray('stepEvents', member(doc, 'stepEvents')).map((v, i) => decodeStepEvent(v, i)),
+    readings: checkBackupArray('heartRateReadings', member(doc, 'heartRateReadings')).map((v, i) =>
+      decodeReading(v, i),
+    ),
+  };
 }

@@ -10,6 +10,7 @@ import { toIsoLocal } from '../core/extensions/date_time_extensions';
 import { gunzipSync } from 'node:zlib';
 import { encodeBackupText } from './backup_document';
 import { ExportImportService } from './export_import_service';
+import { backupTextPieces } from './backup_stream';
 import {
   type DocumentEncoder,
   encodeDocumentInline,
@@ -412,13 +413,21 @@ describe('exportToFile', () => {
     await seed(t);
     vi.spyOn(t.db.dailySummaryDao, 'getAllSummaries').mockRejectedValueOnce(new Error('disk I/O error'));
     expect(await t.service.exportToFile()).toEqual({ ok: false, reason: 'database' });
-    const doc = await t.service.exportAllData();
-    vi.spyOn(t.service, 'exportAllData').mockResolvedValueOnce({
-      ...doc,
-      dailySummaries: [{ ...doc.dailySummaries[0], caloriesBurned: Infinity }],
-    });
+    expect(t.device.simulatedFiles.paths).toEqual([]);
+    const [day] = await t.db.dailySummaryDao.getAllSummaries();
+    vi.spyOn(t.db.dailySummaryDao, 'getAllSummaries').mockResolvedValueOnce([
+      Object.assign(Object.create(Object.getPrototypeOf(day) as object) as typeof day, day, {
+        caloriesBurned: Infinity,
+      }),
+    ]);
     expect(await t.service.exportToFile()).toEqual({ ok: false, reason: 'invalid', field: 'caloriesBurned' });
     expect(t.device.simulatedFiles.paths).toEqual([]);
+
+    // A failure half-way through the rows removes the file begun.
+    vi.spyOn(t.db.heartRateDao, 'getPageNewestFirst').mockRejectedValueOnce(new Error('disk I/O error'));
+    const files = t.device.simulatedFiles;
+    expect(await t.service.exportToFile()).toEqual({ ok: false, reason: 'database' });
+    expect(files.paths).toEqual([]);
   });
 });
 
@@ -817,10 +826,23 @@ describe('importData', () => {
     const t = setup();
     await seed(t);
     const before = await t.snapshot();
-    const batch = t.db.batch.bind(t.db);
-    const spy = vi.spyOn(t.db, 'batch').mockImplementationOnce((statements) =>
-      // SQLite runs every row of the import, then one more statement fails inside the same transaction.
-      batch([...statements, { sql: 'insert into "no_such_table" values (1)', params: [], mode: 'run' }]),
+    const transaction = t.db.transaction.bind(t.db);
+    let batches = 0;
+    const spy = vi.spyOn(t.db, 'transaction').mockImplementationOnce((work) =>
+      transaction((tx) =>
+        work({
+          execute: (statement) => tx.execute(statement),
+          // The rows of every table go in, then the heart-rate figures' statement fails inside the
+          // same transaction.
+          batch: (statements) =>
+            ++batches === 5
+              ? tx.batch([
+                  ...statements,
+                  { sql: 'insert into "no_such_table" values (1)', params: [], mode: 'run' },
+                ])
+              : tx.batch(statements),
+        }),
+      ),
     );
     expect(
       await t.service.importData(
@@ -849,10 +871,11 @@ describe('importData', () => {
     const t = setup();
     await seed(t);
     const order: string[] = [];
-    const batch = t.db.batch.bind(t.db);
-    vi.spyOn(t.db, 'batch').mockImplementation(async (s) => {
+    const transaction = t.db.transaction.bind(t.db);
+    vi.spyOn(t.db, 'transaction').mockImplementation(async (work) => {
+      const result = await transaction(work);
       order.push('rows');
-      return batch(s);
+      return result;
     });
     const save = t.settings.save.bind(t.settings);
     const saveSpy = vi.spyOn(t.settings, 'save').mockImplementation(async (s) => {
@@ -951,5 +974,124 @@ describe('clearAllData', () => {
     const { prefs, secure } = await t.snapshot();
     await t.service.clearAllData();
     expect(await t.snapshot()).toEqual({ summaries: [], events: [], readings: [], prefs, secure });
+  });
+});
+
+describe('the backup file written page by page', () => {
+  it('is the whole document’s text, byte for byte, however the rows fall into pages', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 1, 9, 30, 12, 345));
+    const t = setup();
+    await seed(t);
+    // Whole quantities, a fraction, tricky text in no member: what the rows can hold.
+    await t.db.dailySummaryDao.upsertSummary(
+      DailySummariesCompanion.insert({
+        date: at(2024, 4, 30),
+        totalSteps: 0,
+        cardioPoints: 0.1 + 0.2,
+        caloriesBurned: 1e21,
+        distanceKm: 12,
+        lastUpdated: at(2024, 4, 30, 23, 59, 59),
+      }),
+    );
+    const whole = encodeBackupText(await t.service.exportAllData(), 2);
+    for (const rows of [1, 2, 1000]) {
+      let text = '';
+      for await (const piece of backupTextPieces(t.service.pagedExport(rows).members())) text += piece;
+      expect(text).toBe(whole);
+    }
+    const empty = setup();
+    let text = '';
+    for await (const piece of backupTextPieces(empty.service.pagedExport(2).members())) text += piece;
+    expect(text).toBe(encodeBackupText(await empty.service.exportAllData(), 2));
+  });
+});
+
+describe('an import read in batches', () => {
+  const summary = (date: string, totalSteps = 10) => ({
+    date,
+    totalSteps,
+    cardioPoints: 0,
+    activeMinutes: 0,
+    caloriesBurned: 0,
+    distanceKm: 0,
+  });
+
+  it('undoes every batch when the file is refused at its end, and keeps what others wrote meanwhile', async () => {
+    const t = setup();
+    await seed(t);
+    const before = await t.snapshot();
+    const events = Array.from({ length: 4500 }, (_, i) => ({
+      timestamp: toIsoLocal(new Date(2024, 5, 1, 8, 0, i)),
+      cumulativeSteps: i,
+      stepsDelta: 1,
+    }));
+    const text = docText({
+      dailySummaries: [summary('2024-06-01T00:00:00.000')],
+      stepEvents: events,
+      heartRateReadings: [{ timestamp: '2024-06-01T09:00:00.000', bpm: 100000 }],
+    });
+    const importing = t.service.importData(text);
+    // Another writer while the import runs: it waits for the import's transaction, and stays.
+    const other = t.db.dailySummaryDao.upsertSummary(
+      DailySummariesCompanion.insert({ date: at(2024, 7, 1), totalSteps: 77, lastUpdated: at(2024, 7, 1) }),
+    );
+    expect(await importing).toMatchObject({
+      ok: false,
+      reason: 'invalid',
+      field: 'heartRateReadings[0].bpm',
+    });
+    await other;
+    const after = await t.snapshot();
+    expect(after.summaries.filter((s) => s.date !== at(2024, 7, 1).getTime())).toEqual(before.summaries);
+    expect(after.summaries.find((s) => s.date === at(2024, 7, 1).getTime())).toMatchObject({
+      totalSteps: 77,
+    });
+    expect([after.events, after.readings, after.prefs]).toEqual([
+      before.events,
+      before.readings,
+      before.prefs,
+    ]);
+  });
+
+  it('imports thousands of rows in batches, reporting its progress up to the end', async () => {
+    const t = setup();
+    const events = Array.from({ length: 4500 }, (_, i) => ({
+      timestamp: toIsoLocal(new Date(2024, 5, 1, 8, 0, i)),
+      cumulativeSteps: i,
+      stepsDelta: 1,
+    }));
+    const progress: number[] = [];
+    const result = await t.service.importData(docText({ stepEvents: events }), {
+      onProgress: (done) => progress.push(done),
+    });
+    expect(result).toEqual({ ok: true });
+    expect(await t.db.stepEventDao.getAllEvents()).toHaveLength(4500);
+    expect(progress.length).toBeGreaterThanOrEqual(3);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('gives the new days the file’s goal also when its settings come after its summaries', async () => {
+    const t = setup();
+    await t.db.dailySummaryDao.upsertSummary(
+      DailySummariesCompanion.insert({ date: at(2024, 5, 1), stepGoal: 5000, lastUpdated: at(2024, 5, 1) }),
+    );
+    const text = `{"dailySummaries":${JSON.stringify([summary('2024-05-01'), summary('2024-05-02')])},"version":1,"settings":${JSON.stringify(fileSettings)}}`;
+    expect(await t.service.importData(text)).toEqual({ ok: true });
+    expect((await t.db.dailySummaryDao.getAllSummaries()).map((s) => [s.date.getDate(), s.stepGoal])).toEqual(
+      [
+        [2, 12000],
+        [1, 5000],
+      ],
+    );
+  });
+
+  it('refuses a member given twice', async () => {
+    const t = setup();
+    expect(await t.service.importData('{"version":1,"stepEvents":[],"stepEvents":[]}')).toEqual({
+      ok: false,
+      reason: 'notJson',
+    });
   });
 });

@@ -53,6 +53,12 @@ export const tableStatements: readonly string[] = tables.map(createTableStatemen
 /** Version 2: the day-window queries and the maintenance deletions filter both tables by time. */
 export const schemaV2Indexes: readonly string[] = tables.flatMap(createIndexStatements);
 
+/** The statements of one open transaction (see `AppDatabase.transaction`). */
+export interface Transaction {
+  execute(statement: Statement): Promise<StatementResult>;
+  batch(statements: readonly Statement[]): Promise<StatementResult[]>;
+}
+
 /**
  * The app's database: owns the one connection (opened lazily by the first statement), declares the
  * schema, runs the migration strategy and hands out the data access objects. Watched queries re-run
@@ -87,6 +93,8 @@ export class AppDatabase implements TableUpdates {
   private openInfo: OpenInfo | undefined;
   private closing: Promise<void> | undefined;
   private readonly watchers = new Map<string, Set<() => void>>();
+  /** While a transaction of `transaction` is open: settles when it has ended. */
+  private holder: Promise<void> | null = null;
 
   private _dailySummaryDao: DailySummaryDao | undefined;
   private _stepEventDao: StepEventDao | undefined;
@@ -172,6 +180,7 @@ export class AppDatabase implements TableUpdates {
   async execute(statement: Statement): Promise<StatementResult> {
     if (this.closing) throw new DatabaseClosedError();
     await this.open();
+    await this.outsideTransaction();
     if (this.closing) throw new DatabaseClosedError();
     const result = await this.connection.execute(statement);
     if (result.changedTables.length > 0) this.notifyWrite(result.changedTables);
@@ -185,12 +194,60 @@ export class AppDatabase implements TableUpdates {
   async batch(statements: readonly Statement[]): Promise<StatementResult[]> {
     if (this.closing) throw new DatabaseClosedError();
     await this.open();
+    await this.outsideTransaction();
     if (this.closing) throw new DatabaseClosedError();
     const results = await this.connection.batch(statements);
     const changed = new Set<string>();
     for (const r of results) for (const t of r.changedTables) changed.add(t);
     if (changed.size > 0) this.notifyWrite([...changed]);
     return results;
+  }
+
+  /**
+   * Runs `work` in one transaction that may span many statements and batches, sent through the
+   * transaction's own `execute` and `batch`: everything it wrote is kept when it ends, nothing when it
+   * fails (or the app is stopped before). Statements sent to the database meanwhile wait until the
+   * transaction has ended, so no other writer's rows are caught in it; transactions run one after
+   * another. The watched queries of the tables it changed re-run once, after it was kept.
+   */
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this.closing) throw new DatabaseClosedError();
+    await this.open();
+    await this.outsideTransaction();
+    if (this.closing) throw new DatabaseClosedError();
+    let end!: () => void;
+    this.holder = new Promise<void>((resolve) => (end = resolve));
+    const changed = new Set<string>();
+    const noted = <R extends StatementResult>(r: R): R => {
+      for (const t of r.changedTables) changed.add(t);
+      return r;
+    };
+    const run = (sql: string) => this.connection.execute({ sql, params: [], mode: 'run' });
+    const tx: Transaction = {
+      execute: async (statement) => noted(await this.connection.execute(statement)),
+      batch: async (statements) => (await this.connection.batch(statements)).map(noted),
+    };
+    try {
+      await run('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await work(tx);
+        await run('COMMIT');
+      } catch (e) {
+        await run('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+      if (changed.size > 0) this.notifyWrite([...changed]);
+      return result;
+    } finally {
+      this.holder = null;
+      end();
+    }
+  }
+
+  /** Waits while a transaction of `transaction` holds the connection. */
+  private async outsideTransaction(): Promise<void> {
+    while (this.holder !== null) await this.holder;
   }
 
   /** Runs a query and maps each row (an array of values in column order). */

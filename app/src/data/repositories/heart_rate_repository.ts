@@ -42,6 +42,13 @@ export class DayHeartRateStats {
     if (bpm > this.maximum) this.maximum = bpm;
   }
 
+  /** Adds every reading that `other` gathered. */
+  addAll(other: DayHeartRateStats): void {
+    this.sum += other.sum;
+    this.count += other.count;
+    if (other.maximum > this.maximum) this.maximum = other.maximum;
+  }
+
   /** The figures, or null when no reading was added. */
   figures(): DayHeartRate | null {
     if (this.count === 0) return null;

@@ -66,6 +66,13 @@ export class SimulatedFiles implements AppFiles, ShareSheet, FilePicker, UrlOpen
     this.contents.set(path, text);
   }
 
+  async appendText(path: string, text: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    const content = this.contents.get(path);
+    if (typeof content !== 'string') throw new Error(`No such text file: ${path}`);
+    this.contents.set(path, content + text);
+  }
+
   async readText(path: string): Promise<string> {
     const content = this.contents.get(path);
     if (content === undefined) throw new Error(`No such file: ${path}`);

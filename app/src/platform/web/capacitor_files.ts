@@ -39,6 +39,14 @@ export class CapacitorFiles implements AppFiles {
     }
   }
 
+  async appendText(path: string, text: string): Promise<void> {
+    for (let start = 0; start < text.length;) {
+      const end = chunkEnd(text, start, this.chunk);
+      await this.fs.appendFile({ path, data: text.slice(start, end), encoding: Encoding.UTF8 });
+      start = end;
+    }
+  }
+
   async readText(path: string): Promise<string> {
     const { data } = await this.fs.readFile({ path, encoding: Encoding.UTF8 });
     return typeof data === 'string' ? data : await data.text();

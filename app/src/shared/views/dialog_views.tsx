@@ -59,7 +59,7 @@ export function ConfirmDialog(props: {
   );
 }
 
-export function ProgressContent(props: { message?: string }): ReactNode {
+export function ProgressContent(props: { message?: ReactNode }): ReactNode {
   if (!props.message) {
     // Only a centred spinner; screen readers hear that work is under way.
     return (

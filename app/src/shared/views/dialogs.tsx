@@ -39,7 +39,7 @@ export interface Dialogs {
    * A modal progress dialog with `message` until the returned function is called; it cannot be
    * dismissed by the person.
    */
-  progress(message?: string): () => void;
+  progress(message?: ReactNode): () => void;
   /**
    * The platform's back while dialogs are open: dismisses the top one when the person may dismiss it.
    * Answers whether a dialog was open (a progress dialog keeps the back to itself without closing).

@@ -1,9 +1,9 @@
-import type { AppDatabase } from '../app_database';
+import type { AppDatabase, Transaction } from '../app_database';
 import type { SqlValue, Statement } from '../connection';
 import { decodeDateTime, encodeDateTime, wallClockSeconds } from '../tables/date_time';
 import type { DailySummariesCompanion } from '../tables/daily_summaries';
-import type { HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
-import type { StepEventsCompanion } from '../tables/step_events';
+import { HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
+import { StepEventsCompanion } from '../tables/step_events';
 import type { PartialRow } from '../tables/table_support';
 
 /** Rows per multi-row statement; the SQL text repeats, so the worker prepares it once. */
@@ -175,3 +175,181 @@ export function stepEventKey(e: { timestamp: Date; cumulativeSteps: number; step
 export function readingKey(r: { timestamp: Date; bpm: number }): string {
   return `${wallClockSeconds(r.timestamp)}|${r.bpm}`;
 }
+
+/** A step event or reading of a file, before it is matched against the stored rows. */
+interface TimedItem {
+  readonly timestamp: Date;
+}
+
+/**
+ * The writes of one import inside its transaction, batch by batch. Step events and readings equal
+ * to rows stored before the import began are left out, each stored row standing for one equal item
+ * of the file (so the same file imported again adds nothing, while a file's own repeated rows go
+ * in); rows written by the import itself never count as stored.
+ */
+export class BulkImportWriter {
+  private storedUpTo = { events: 0, readings: 0 };
+  /** Stored rows that already stood for an item of the file, by table and id. */
+  private readonly matched = { events: new Set<number>(), readings: new Set<number>() };
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly tx: Transaction,
+  ) {}
+
+  /** Notes which rows were stored before the import; the first call inside the transaction. */
+  async begin(): Promise<void> {
+    const [events, readings] = await this.tx.batch([
+      { sql: 'select coalesce(max("id"), 0) from "step_events"', params: [], mode: 'values' },
+      { sql: 'select coalesce(max("id"), 0) from "heart_rate_readings"', params: [], mode: 'values' },
+    ]);
+    this.storedUpTo = { events: Number(events.values[0]), readings: Number(readings.values[0]) };
+  }
+
+  /** Upserts summaries by day; the columns of `insertOnly` go only into new days' rows. */
+  async writeSummaries(
+    rows: readonly DailySummariesCompanion[],
+    insertOnly: readonly string[],
+  ): Promise<void> {
+    const statements = insertStatements(this.db.dailySummaries, rows, 'date', insertOnly);
+    if (statements.length > 0) await this.tx.batch(statements);
+  }
+
+  /** Those of `days` (day keys) that have no row yet. */
+  async newDays(days: readonly Date[]): Promise<Date[]> {
+    if (days.length === 0) return [];
+    const keys = days.map((d) => encodeDateTime(d));
+    const stored = new Set<number>();
+    for (let at = 0; at < keys.length; at += ROWS_PER_STATEMENT) {
+      const chunk = keys.slice(at, at + ROWS_PER_STATEMENT);
+      const result = await this.tx.execute({
+        sql: `select "date" from "daily_summaries" where "date" in (${chunk.map(() => '?').join(', ')})`,
+        params: chunk,
+        mode: 'values',
+      });
+      for (const v of result.values) stored.add(Number(v));
+    }
+    return days.filter((_, i) => !stored.has(keys[i]));
+  }
+
+  /** Sets the step goal of the rows of `days`. */
+  async setStepGoal(days: readonly Date[], stepGoal: number): Promise<void> {
+    const statements: Statement[] = [];
+    for (let at = 0; at < days.length; at += ROWS_PER_STATEMENT) {
+      const chunk = days.slice(at, at + ROWS_PER_STATEMENT).map((d) => encodeDateTime(d));
+      statements.push({
+        sql: `update "daily_summaries" set "step_goal" = ? where "date" in (${chunk.map(() => '?').join(', ')})`,
+        params: [stepGoal, ...chunk],
+        mode: 'run',
+      });
+    }
+    if (statements.length > 0) await this.tx.batch(statements);
+  }
+
+  /** Inserts the events not stored before; answers how many went in. */
+  async writeEvents(
+    items: readonly (TimedItem & { cumulativeSteps: number; stepsDelta: number })[],
+  ): Promise<number> {
+    const fresh = await this.notStored(
+      items,
+      'step_events',
+      'events',
+      ['cumulative_steps', 'steps_delta'],
+      stepEventKey,
+    );
+    const statements = insertStatements(
+      this.db.stepEvents,
+      fresh.map((e) => StepEventsCompanion.insert(e)),
+    );
+    if (statements.length > 0) await this.tx.batch(statements);
+    return fresh.length;
+  }
+
+  /** Inserts the readings not stored before; answers those that went in. */
+  async writeReadings<R extends TimedItem & { bpm: number; confidence: number }>(
+    items: readonly R[],
+  ): Promise<R[]> {
+    const fresh = await this.notStored(items, 'heart_rate_readings', 'readings', ['bpm'], readingKey);
+    const statements = insertStatements(
+      this.db.heartRateReadings,
+      fresh.map((r) => HeartRateReadingsCompanion.insert(r)),
+    );
+    if (statements.length > 0) await this.tx.batch(statements);
+    return fresh;
+  }
+
+  /** The time and bpm of each reading stored before the import with `from` <= time < `to`. */
+  async storedReadings(from: Date, to: Date): Promise<{ timestamp: Date; bpm: number }[]> {
+    const result = await this.tx.execute({
+      sql: 'select "timestamp", "bpm" from "heart_rate_readings" where "timestamp" >= ? and "timestamp" < ? and "id" <= ?',
+      params: [encodeDateTime(from), encodeDateTime(to), this.storedUpTo.readings],
+      mode: 'values',
+    });
+    const out: { timestamp: Date; bpm: number }[] = [];
+    for (let at = 0; at < result.values.length; at += 2) {
+      out.push({ timestamp: decodeDateTime(Number(result.values[at])), bpm: Number(result.values[at + 1]) });
+    }
+    return out;
+  }
+
+  /** Gives each day its heart-rate figures where its row has none (see `dayHeartRateStatements`). */
+  async writeDayHeartRates(days: readonly DayHeartRateRow[]): Promise<void> {
+    const statements = dayHeartRateStatements(days);
+    if (statements.length > 0) await this.tx.batch(statements);
+  }
+
+  private async notStored<T extends TimedItem>(
+    items: readonly T[],
+    table: string,
+    kind: 'events' | 'readings',
+    columns: readonly string[],
+    key: (item: T) => string,
+  ): Promise<T[]> {
+    if (items.length === 0 || this.storedUpTo[kind] === 0) return [...items];
+    let min = Infinity;
+    let max = -Infinity;
+    for (const { timestamp } of items) {
+      const t = timestamp.getTime();
+      if (t < min) min = t;
+      if (t > max) max = t;
+    }
+    const result = await this.tx.execute({
+      sql:
+        `select "id", "timestamp", ${columns.map(quoted).join(', ')} from ${quoted(table)} ` +
+        'where "timestamp" between ? and ? and "id" <= ?',
+      params: [
+        encodeDateTime(new Date(min - storedRowsMargin)),
+        encodeDateTime(new Date(max + storedRowsMargin)),
+        this.storedUpTo[kind],
+      ],
+      mode: 'values',
+    });
+    const matched = this.matched[kind];
+    const stored = new Map<string, number[]>();
+    const width = result.columnCount;
+    for (let at = 0; at < result.values.length; at += width) {
+      const id = Number(result.values[at]);
+      if (matched.has(id)) continue;
+      let k = String(wallClockSeconds(decodeDateTime(Number(result.values[at + 1]))));
+      for (let c = 2; c < width; c++) k += `|${String(result.values[at + c])}`;
+      const ids = stored.get(k);
+      if (ids) ids.push(id);
+      else stored.set(k, [id]);
+    }
+    if (stored.size === 0) return [...items];
+    const out: T[] = [];
+    for (const item of items) {
+      const id = stored.get(key(item))?.pop();
+      if (id === undefined) out.push(item);
+      else matched.add(id);
+    }
+    return out;
+  }
+}
+
+/**
+ * How far the stored rows compared with a file's rows reach beyond the file's own times: a local
+ * time read from the file may stand for an instant up to a clock change away (the repeated autumn
+ * hour reads back as its first pass), and no zone moves its clock by more than a day.
+ */
+const storedRowsMargin = 2 * 24 * 3600 * 1000;

@@ -16,6 +16,7 @@ import {
   setHealthConnect,
   type BackupOutcome,
   type DialogRequest,
+  type ProgressDialog,
   type SettingsPageUi,
   type SnackRequest,
 } from './settings_flows';
@@ -43,14 +44,20 @@ class RecordingPage implements SettingsPageUi {
   snack(request: SnackRequest): void {
     this.snacks.push(request);
   }
-  showProgress(): () => void {
+  /** Every text the progress dialog showed, in order. */
+  readonly progressTexts: string[] = [];
+  showProgress(text?: string): ProgressDialog {
     this.progressOpen++;
     this.progressOpened++;
+    if (text !== undefined) this.progressTexts.push(text);
     let closed = false;
-    return () => {
-      if (!closed) this.progressOpen--;
-      closed = true;
-    };
+    return Object.assign(
+      () => {
+        if (!closed) this.progressOpen--;
+        closed = true;
+      },
+      { update: (next: string) => void this.progressTexts.push(next) },
+    );
   }
 }
 
@@ -228,6 +235,34 @@ describe('export and import', () => {
       expect(page.snacks).toEqual([{ message: `${importFailed}\n${reason}`, tone: 'error' }]);
     },
   );
+
+  it('export and import of a backup show how far they have come, then close the progress dialog', async () => {
+    app = createTestApp();
+    const days = Array.from(
+      { length: 3 },
+      (_, i) =>
+        new DailySummariesCompanion({
+          date: new Date(2024, 4, 1 + i),
+          totalSteps: 100 * i,
+          lastUpdated: new Date(2024, 4, 1 + i),
+        }),
+    );
+    for (const d of days) await app.container.read(dailySummaryDaoProvider).upsertSummary(d);
+    const ops = backupOperations(app.container);
+    const page = new RecordingPage();
+    await exportData(ops.exportBackup, page);
+    expect(page.snacks.map((s) => s.message)).toEqual(['Daten erfolgreich exportiert!']);
+    expect(page.progressTexts[0]).toBe('Daten werden exportiert … 0 %');
+    expect(page.progressTexts.at(-1)).toBe('Daten werden exportiert … 100 %');
+
+    const [{ files }] = app.device.simulatedFiles.shared;
+    app.device.simulatedFiles.answerPicker({ name: 'amblo_backup_2.json', text: files[0].content });
+    const importing = new RecordingPage();
+    await importData(ops.importBackup, ops.afterImport, importing);
+    expect(importing.snacks.map((s) => s.message)).toEqual(['Daten erfolgreich importiert!']);
+    expect(importing.progressTexts.at(-1)).toBe('Daten werden importiert … 100 %');
+    expect([importing.progressOpened, importing.progressOpen]).toEqual([1, 0]);
+  });
 
   it('a cancelled picker shows the failure line and that no file was chosen', async () => {
     app = createTestApp();

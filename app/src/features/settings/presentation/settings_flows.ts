@@ -2,6 +2,9 @@
 // written top to bottom as the steps a person sees. They talk to the page through `SettingsPageUi`
 // and check that the page is still shown after every wait before they touch a dialog or a snack bar.
 
+/** Closes the progress dialog; `update` changes its text. */
+export type ProgressDialog = (() => void) & { update(text: string): void };
+
 /** How a snack bar is coloured. */
 export type SnackTone = 'standard' | 'success' | 'error' | 'secondary';
 
@@ -30,8 +33,11 @@ export interface SettingsPageUi {
   /** Opens a dialog; true when the main action was chosen, false when it closed otherwise. */
   confirm(request: DialogRequest): Promise<boolean>;
   snack(request: SnackRequest): void;
-  /** Opens the modal progress dialog, which a tap outside does not close; answers its closer. */
-  showProgress(): () => void;
+  /**
+   * Opens the modal progress dialog, which a tap outside does not close, with `text` beside its
+   * spinner when given; answers its closer, which can also change the text.
+   */
+  showProgress(text?: string): ProgressDialog;
 }
 
 /** The operations the Health Connect switch reaches. */
@@ -127,16 +133,28 @@ function withReason(message: string, reason: string | null): string {
   return reason ? `${message}\n${reason}` : message;
 }
 
-/** Export: the progress dialog stays up until the file is written and shared. */
+/** The text beside the spinner while a backup is written or read, with how far it has come. */
+export function backupProgressText(kind: 'export' | 'import', done: number): string {
+  const percent = Math.floor(Math.max(0, Math.min(1, done)) * 100);
+  return `Daten werden ${kind === 'export' ? 'exportiert' : 'importiert'} … ${percent} %`;
+}
+
+/** How far an export or import has come, from 0 to 1. */
+export type ProgressReport = (done: number) => void;
+
+/**
+ * Export: the progress dialog, with how far the export has come, stays up until the file is written
+ * and shared.
+ */
 export async function exportData(
-  exportToFile: () => Promise<BackupOutcome>,
+  exportToFile: (onProgress: ProgressReport) => Promise<BackupOutcome>,
   ui: SettingsPageUi,
 ): Promise<void> {
   if (!ui.isShown()) return;
-  const close = ui.showProgress();
+  const close = ui.showProgress(backupProgressText('export', 0));
   let outcome: BackupOutcome;
   try {
-    outcome = await exportToFile();
+    outcome = await exportToFile((done) => close.update(backupProgressText('export', done)));
   } catch {
     outcome = { ok: false, reason: null };
   } finally {
@@ -151,17 +169,27 @@ export async function exportData(
   );
 }
 
-/** Import: on success the settings and today's figures are read afresh. */
+/**
+ * Import: once a file is picked and being read, the progress dialog shows how far the import has
+ * come; on success the settings and today's figures are read afresh.
+ */
 export async function importData(
-  importFromFile: () => Promise<BackupOutcome>,
+  importFromFile: (onProgress: ProgressReport) => Promise<BackupOutcome>,
   afterImport: () => void,
   ui: SettingsPageUi,
 ): Promise<void> {
+  let progress: ProgressDialog | null = null;
   let outcome: BackupOutcome;
   try {
-    outcome = await importFromFile();
+    outcome = await importFromFile((done) => {
+      const text = backupProgressText('import', done);
+      if (progress !== null) progress.update(text);
+      else if (ui.isShown()) progress = ui.showProgress(text);
+    });
   } catch {
     outcome = { ok: false, reason: null };
+  } finally {
+    (progress as ProgressDialog | null)?.();
   }
   if (!ui.isShown()) return;
   if (outcome.ok) {

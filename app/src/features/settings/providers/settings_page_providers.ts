@@ -115,9 +115,9 @@ export function deleteAllOperations(container: ProviderContainer): DeleteAllOper
 
 /** The backup card's operations, each answering how it ended and, on a failure, why in German. */
 export interface BackupOperations {
-  readonly exportBackup: () => Promise<BackupOutcome>;
+  readonly exportBackup: (onProgress: (done: number) => void) => Promise<BackupOutcome>;
   readonly exportCsv: () => Promise<BackupOutcome>;
-  readonly importBackup: () => Promise<BackupOutcome>;
+  readonly importBackup: (onProgress: (done: number) => void) => Promise<BackupOutcome>;
   /** Has the imported settings and figures read afresh. */
   readonly afterImport: () => void;
 }
@@ -125,16 +125,16 @@ export interface BackupOperations {
 export function backupOperations(container: ProviderContainer): BackupOperations {
   const service = () => container.read(exportImportServiceProvider);
   return {
-    exportBackup: async () => {
-      const result = await service().exportToFile();
+    exportBackup: async (onProgress) => {
+      const result = await service().exportToFile({ onProgress });
       return result.ok ? result : { ok: false, reason: exportFailureText(result) };
     },
     exportCsv: async () => {
       const path = await container.read(csvExportServiceProvider).exportToFile();
       return path !== null ? { ok: true } : { ok: false, reason: null };
     },
-    importBackup: async () => {
-      const result = await service().importFromFile();
+    importBackup: async (onProgress) => {
+      const result = await service().importFromFile({ onProgress });
       return result.ok ? result : { ok: false, reason: importFailureText(result) };
     },
     afterImport: () => rebuildAfterImport(container),
