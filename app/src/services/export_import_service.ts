@@ -35,13 +35,16 @@ import type { JsonValue } from './sync_json';
 export const exportPageRows = 1_000;
 
 /**
- * Rows per page of the backup file's export and per batch of its import: each page or batch is one
- * short task of the page's thread (a few milliseconds), few enough round trips to the database.
+ * Rows per batch of the backup file's import: each batch is one short task of the page's thread (a
+ * few milliseconds), few enough round trips to the database.
  */
 export const backupBatchRows = 2_000;
 
+/** Rows per page of the backup file's export (see `exportPageRows`). */
+const fileExportPageRows = 1_000;
+
 /** Characters gathered before they are written to the backup file (each write may copy the file). */
-const filePieceChars = 8 * 1024 * 1024;
+const filePieceChars = 1024 * 1024;
 
 /** How far an export or import has come, from 0 to 1. */
 export type BackupProgress = (done: number) => void;
@@ -302,7 +305,7 @@ export class ExportImportService {
           throw new ExportStepError('writeFailed', e);
         }
       };
-      const text = backupTextPieces(this.exportMembers(backupBatchRows, onRows))[Symbol.asyncIterator]();
+      const text = backupTextPieces(this.exportMembers(fileExportPageRows, onRows))[Symbol.asyncIterator]();
       for (;;) {
         let next: IteratorResult<string>;
         try {

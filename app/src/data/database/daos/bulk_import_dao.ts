@@ -2,8 +2,8 @@ import type { AppDatabase, Transaction } from '../app_database';
 import type { SqlValue, Statement } from '../connection';
 import { decodeDateTime, encodeDateTime, wallClockSeconds } from '../tables/date_time';
 import type { DailySummariesCompanion } from '../tables/daily_summaries';
-import { HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
-import { StepEventsCompanion } from '../tables/step_events';
+import type { HeartRateReadingsCompanion } from '../tables/heart_rate_readings';
+import type { StepEventsCompanion } from '../tables/step_events';
 import type { PartialRow } from '../tables/table_support';
 
 /** Rows per multi-row statement; the SQL text repeats, so the worker prepares it once. */
@@ -189,6 +189,8 @@ interface TimedItem {
  */
 export class BulkImportWriter {
   private storedUpTo = { events: 0, readings: 0 };
+  /** The write last sent: the next is sent once it is done, so one batch is prepared while one is written. */
+  private inFlight: Promise<unknown> = Promise.resolve();
   /** Stored rows that already stood for an item of the file, by table and id. */
   private readonly matched = { events: new Set<number>(), readings: new Set<number>() };
 
@@ -206,13 +208,31 @@ export class BulkImportWriter {
     this.storedUpTo = { events: Number(events.values[0]), readings: Number(readings.values[0]) };
   }
 
+  /**
+   * Sends the statements once the write before them is done, without waiting for them: their
+   * failure surfaces at the next write or at `finish`. Later statements see their rows (the
+   * database runs statements in the order sent).
+   */
+  private async send(statements: readonly Statement[]): Promise<void> {
+    if (statements.length === 0) return;
+    await this.inFlight;
+    const sent = this.tx.batch(statements);
+    // Waited for by the next write or by `finish`; not unhandled meanwhile.
+    sent.catch(() => undefined);
+    this.inFlight = sent;
+  }
+
+  /** Waits for every write sent; fails when one of them failed. */
+  async finish(): Promise<void> {
+    await this.inFlight;
+  }
+
   /** Upserts summaries by day; the columns of `insertOnly` go only into new days' rows. */
   async writeSummaries(
     rows: readonly DailySummariesCompanion[],
     insertOnly: readonly string[],
   ): Promise<void> {
-    const statements = insertStatements(this.db.dailySummaries, rows, 'date', insertOnly);
-    if (statements.length > 0) await this.tx.batch(statements);
+    await this.send(insertStatements(this.db.dailySummaries, rows, 'date', insertOnly));
   }
 
   /** Those of `days` (day keys) that have no row yet. */
@@ -257,11 +277,11 @@ export class BulkImportWriter {
       ['cumulative_steps', 'steps_delta'],
       stepEventKey,
     );
-    const statements = insertStatements(
-      this.db.stepEvents,
-      fresh.map((e) => StepEventsCompanion.insert(e)),
+    await this.send(
+      valuesStatements('step_events', ['timestamp', 'cumulative_steps', 'steps_delta'], fresh, (e, params) =>
+        params.push(encodeDateTime(e.timestamp), e.cumulativeSteps, e.stepsDelta),
+      ),
     );
-    if (statements.length > 0) await this.tx.batch(statements);
     return fresh.length;
   }
 
@@ -270,11 +290,11 @@ export class BulkImportWriter {
     items: readonly R[],
   ): Promise<R[]> {
     const fresh = await this.notStored(items, 'heart_rate_readings', 'readings', ['bpm'], readingKey);
-    const statements = insertStatements(
-      this.db.heartRateReadings,
-      fresh.map((r) => HeartRateReadingsCompanion.insert(r)),
+    await this.send(
+      valuesStatements('heart_rate_readings', ['timestamp', 'bpm', 'confidence'], fresh, (r, params) =>
+        params.push(encodeDateTime(r.timestamp), r.bpm, r.confidence),
+      ),
     );
-    if (statements.length > 0) await this.tx.batch(statements);
     return fresh;
   }
 
@@ -294,8 +314,8 @@ export class BulkImportWriter {
 
   /** Gives each day its heart-rate figures where its row has none (see `dayHeartRateStatements`). */
   async writeDayHeartRates(days: readonly DayHeartRateRow[]): Promise<void> {
-    const statements = dayHeartRateStatements(days);
-    if (statements.length > 0) await this.tx.batch(statements);
+    await this.send(dayHeartRateStatements(days));
+    await this.finish();
   }
 
   private async notStored<T extends TimedItem>(
@@ -345,6 +365,28 @@ export class BulkImportWriter {
     }
     return out;
   }
+}
+
+/**
+ * Multi-row inserts of already checked rows into `columns` of `table` (the others take their
+ * defaults: a step event's source "pedometer", a reading's "camera"); `push` adds one row's values.
+ */
+function valuesStatements<T>(
+  table: string,
+  columns: readonly string[],
+  rows: readonly T[],
+  push: (row: T, params: SqlValue[]) => void,
+): Statement[] {
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const head = `insert into ${quoted(table)} (${columns.map(quoted).join(', ')}) values `;
+  const statements: Statement[] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+    const end = Math.min(rows.length, at + ROWS_PER_STATEMENT);
+    const params: SqlValue[] = [];
+    for (let i = at; i < end; i++) push(rows[i], params);
+    statements.push({ sql: head + new Array<string>(end - at).fill(tuple).join(', '), params, mode: 'run' });
+  }
+  return statements;
 }
 
 /**
