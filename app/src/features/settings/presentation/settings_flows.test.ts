@@ -252,8 +252,8 @@ describe('export and import', () => {
     const page = new RecordingPage();
     await exportData(ops.exportBackup, page);
     expect(page.snacks.map((s) => s.message)).toEqual(['Daten erfolgreich exportiert!']);
-    expect(page.progressTexts[0]).toBe('Daten werden exportiert … 0 %');
     expect(page.progressTexts.at(-1)).toBe('Daten werden exportiert … 100 %');
+    expect(page.progressOpen).toBe(0);
 
     const [{ files }] = app.device.simulatedFiles.shared;
     app.device.simulatedFiles.answerPicker({ name: 'amblo_backup_2.json', text: files[0].content });

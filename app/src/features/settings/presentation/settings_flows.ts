@@ -151,10 +151,18 @@ export async function exportData(
   ui: SettingsPageUi,
 ): Promise<void> {
   if (!ui.isShown()) return;
-  const close = ui.showProgress(backupProgressText('export', 0));
+  // The spinner alone until the export first tells how far it has come (an export may never).
+  let close = ui.showProgress();
+  let counting = false;
   let outcome: BackupOutcome;
   try {
-    outcome = await exportToFile((done) => close.update(backupProgressText('export', done)));
+    outcome = await exportToFile((done) => {
+      const text = backupProgressText('export', done);
+      if (counting) return close.update(text);
+      close();
+      close = ui.showProgress(text);
+      counting = true;
+    });
   } catch {
     outcome = { ok: false, reason: null };
   } finally {
