@@ -75,15 +75,11 @@ async function main(): Promise<void> {
   const text = await readFile(exported.path, 'utf8');
   print('backup.file.mb', mb(Buffer.byteLength(text)), 'MB');
 
-  // The same file as the whole document encoded at once gives (the export's moment aside).
-  const whole = encodeBackupText({ ...(await exportService.exportAllData()), exportDate: '' }, 2);
-  const streamed = text.replace(/^ {2}"exportDate": "[^"]*"/m, '  "exportDate": ""');
-  print('backup.file.same_as_whole', sha256(whole) === sha256(streamed) ? 1 : 0, 'bool');
-
   // Import of the same text into an empty database.
   const target = new AppDatabase(createNodeConnection());
   await target.open();
   const { service: importer } = service(target);
+  gc();
   const importLoop = monitorEventLoopDelay({ resolution: 5 });
   importLoop.enable();
   const t1 = performance.now();
@@ -98,6 +94,11 @@ async function main(): Promise<void> {
   print('backup.import.max_block_ms', importLoop.max / 1e6, 'ms');
   await target.close();
   await rm(dir, { recursive: true, force: true });
+
+  // The same file as the whole document encoded at once gives (the export's moment aside).
+  const whole = encodeBackupText({ ...(await exportService.exportAllData()), exportDate: '' }, 2);
+  const streamed = text.replace(/^ {2}"exportDate": "[^"]*"/m, '  "exportDate": ""');
+  print('backup.file.same_as_whole', sha256(whole) === sha256(streamed) ? 1 : 0, 'bool');
 
   // The streak over a year of summaries that all reached their goal.
   const dao = source.dailySummaryDao;

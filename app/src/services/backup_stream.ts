@@ -286,3 +286,20 @@ export class BackupTextReader {
     this.at += 1;
   }
 }
+
+/**
+ * Answers after the event loop has had its turn (timers, input, rendering): work that runs batch
+ * after batch calls it between batches, since answers that are already waiting would otherwise run
+ * it on without a break.
+ */
+export function nextTurn(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

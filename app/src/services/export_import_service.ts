@@ -23,7 +23,7 @@ import {
   readingJson,
   stepEventJson,
 } from './backup_document';
-import { BackupTextReader, NotJsonError, backupTextPieces } from './backup_stream';
+import { BackupTextReader, NotJsonError, backupTextPieces, nextTurn } from './backup_stream';
 import type { DocumentMember, PagedDocument } from './full_sync_encoder';
 import type { JsonValue } from './sync_json';
 
@@ -317,6 +317,7 @@ export class ExportImportService {
         pieces.push(next.value);
         gathered += next.value.length;
         if (gathered >= filePieceChars) await write();
+        await nextTurn();
       }
       await write();
     } catch (e) {
@@ -470,6 +471,7 @@ export class ExportImportService {
           for (const r of fresh) statsOf(added, r.timestamp).add(r.bpm);
         }
         progress();
+        await nextTurn();
       }
     }
     checkBackupVersion(version);
