@@ -43,8 +43,11 @@ export const backupBatchRows = 2_000;
 /** Rows per page of the backup file's export (see `exportPageRows`). */
 const fileExportPageRows = 1_000;
 
-/** Characters gathered before they are written to the backup file (each write may copy the file). */
-const filePieceChars = 1024 * 1024;
+/**
+ * Characters gathered before they are written to the backup file: few writes, since the browser's
+ * own file store copies the whole file on every append (a phone appends to its file).
+ */
+const filePieceChars = 8 * 1024 * 1024;
 
 /** How far an export or import has come, from 0 to 1. */
 export type BackupProgress = (done: number) => void;
