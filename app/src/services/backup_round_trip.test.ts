@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp } from '../../test/harness';
 import { exportImportServiceProvider } from '../app_providers/data_management_providers';
 import { heartRateRepositoryProvider } from '../app_providers/heart_rate_providers';
-import { historyRepositoryProvider } from '../app_providers/history_providers';
 import { settingsRepositoryProvider } from '../app_providers/settings_providers';
-import { appDatabaseProvider } from '../app_providers/storage_providers';
+import { appDatabaseProvider, dailySummaryDaoProvider } from '../app_providers/storage_providers';
 import { DailySummariesCompanion } from '../data/database/tables/daily_summaries';
 import { HeartRateReadingsCompanion } from '../data/database/tables/heart_rate_readings';
 import { StepEventsCompanion } from '../data/database/tables/step_events';
+import { HistoryRepository } from '../data/repositories/history_repository';
 import { AppSettings } from '../data/repositories/settings_repository';
 import { encodeBackupText } from './backup_document';
 import { sampleHistory } from './sample_history';
@@ -26,7 +26,7 @@ function phone() {
     service: read(exportImportServiceProvider),
     settings: read(settingsRepositoryProvider),
     heartRates: read(heartRateRepositoryProvider),
-    history: read(historyRepositoryProvider),
+    history: new HistoryRepository(read(dailySummaryDaoProvider)),
   };
 }
 
