@@ -41,6 +41,12 @@ export const SCREENSHOT_DIR = join(APP_ROOT, 'test/browser/screenshots');
 /** The phone the screens are laid out for. */
 export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 
+/** Takes the simulated phone's "Gerät" bar and the room it keeps out of the page. */
+const HIDE_HOST_BAR = [
+  '[data-device-panel-bar] { display: none !important; }',
+  ':root { --amblo-host-inset-bottom: 0px !important; --amblo-host-inset-right: 0px !important; }',
+].join('\n');
+
 /** A pixel counts as changed when one of its channels moves by more than this (0–255). */
 const CHANNEL_TOLERANCE = 24;
 /** A screenshot matches its reference while at most this share of its pixels changed. */
@@ -59,6 +65,8 @@ export interface AppPreview {
 
 export interface PhoneOptions {
   brightness?: 'light' | 'dark';
+  /** Another window than the phone's (a tablet's, a desktop browser's), in CSS pixels. */
+  window?: { width: number; height: number };
   /** Reduced motion makes every animation end at once (screenshots use it). */
   reducedMotion?: boolean;
   /** A fixed wall clock for the page (timers still run): the same dates in every run. */
@@ -196,9 +204,9 @@ export async function startAppPreview(): Promise<AppPreview> {
 
 async function openPhone(browser: Browser, origin: string, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
+    viewport: options.window ?? { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: options.window ? 1 : PHONE.deviceScaleFactor,
+    isMobile: options.window === undefined,
     hasTouch: true,
     colorScheme: options.brightness ?? 'light',
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
@@ -424,14 +432,17 @@ export class Phone {
    */
   async expectScreenshot(name: string): Promise<void> {
     if (!/^[\w-]+$/.test(name)) throw new Error(`not a screenshot name: ${name}`);
+    // The simulated phone's "Gerät" bar is no part of the app's screens: the pictures show the app in
+    // the whole window, as on a phone or tablet without it. The bar stays away from here on.
+    await this.page.evaluate((css) => {
+      if (document.getElementById('amblo-no-host-bar')) return;
+      const style = document.createElement('style');
+      style.id = 'amblo-no-host-bar';
+      style.textContent = css;
+      document.head.append(style);
+    }, HIDE_HOST_BAR);
     await this.waitForQuiet();
-    const shot = await this.page.screenshot({
-      animations: 'disabled',
-      caret: 'hide',
-      scale: 'device',
-      // The simulated phone's "Gerät" button is no part of the app's screens.
-      style: '[data-device-panel-button] { visibility: hidden !important; }',
-    });
+    const shot = await this.page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'device' });
     const file = join(SCREENSHOT_DIR, `${name}.png`);
     const actualFile = join(SCREENSHOT_DIR, `${name}.actual.png`);
     if (process.env.AMBLO_UPDATE_SCREENSHOTS === '1') {

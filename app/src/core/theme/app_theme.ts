@@ -93,6 +93,20 @@ export const fontFamily = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, 
 /** Height of the bottom navigation bar. */
 export const navigationBarHeight = 72;
 
+/**
+ * The room a bar of the host's own takes from the app's window (the simulated phone's "Gerät" bar in
+ * the browser; none on a phone): the app's pages, snack bars and sheets end this far from the window's
+ * bottom and right edges. Set as CSS variables on the document by whoever draws that bar.
+ */
+export const hostInsetVariables = {
+  bottom: '--amblo-host-inset-bottom',
+  right: '--amblo-host-inset-right',
+} as const;
+export const hostInset = {
+  bottom: `var(${hostInsetVariables.bottom}, 0px)`,
+  right: `var(${hostInsetVariables.right}, 0px)`,
+} as const;
+
 type TextStyle = {
   fontFamily: string;
   fontSize: string;

@@ -3,9 +3,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { navigationBarHeight, useScheme } from '../../core/theme';
+import { hostInset, navigationBarHeight, useScheme } from '../../core/theme';
 import { type ShellPath, selectedIndexOf } from './navigation';
 import { PageActiveContext, PageScrollContext } from './page_scroll';
+
+/** The part of the window the app's pages take: all of it but a bar the host draws beside them. */
+const appWindow = { top: 0, left: 0, right: hostInset.right, bottom: hostInset.bottom } as const;
 
 /** One destination of the navigation bar, with the page it shows. */
 export interface ShellDestination {
@@ -35,7 +38,7 @@ export function AppShell(props: {
     <Box
       inert={props.covered}
       aria-hidden={props.covered ? true : undefined}
-      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+      sx={{ position: 'fixed', ...appWindow, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {destinations.map((d) =>
@@ -190,7 +193,7 @@ export function FullScreenPage(props: {
       aria-hidden={leaving ? true : undefined}
       sx={{
         position: 'fixed',
-        inset: 0,
+        ...appWindow,
         zIndex: 1100,
         overflowY: 'auto',
         backgroundColor: scheme.surface,

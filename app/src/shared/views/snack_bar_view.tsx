@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { ReactNode } from 'react';
-import { type AppColorScheme, useScheme } from '../../core/theme';
+import { type AppColorScheme, hostInset, useScheme } from '../../core/theme';
 import type { SnackBarEntry, SnackBarKind } from './snack_bar_queue';
 
 // The drawing of the snack bars, loaded with the first one (or soon after the first paint).
@@ -35,7 +35,7 @@ export function SnackBarView(props: { snackBar: SnackBarEntry; onDismiss: () => 
       autoHideDuration={current.durationMs}
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 88 } }}
+      sx={{ bottom: { xs: `calc(88px + ${hostInset.bottom})` } }}
     >
       <SnackbarContent
         role={current.kind === 'error' ? 'alert' : 'status'}

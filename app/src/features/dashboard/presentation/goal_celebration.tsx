@@ -6,6 +6,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { hostInset } from '../../../core/theme';
 import { swatches } from '../../../shared/views/swatches';
 
 /** The floating goal message: 6 s on amber 700, white text and icon, with "Yay!" to close it. */
@@ -18,7 +19,7 @@ export function GoalCelebration(props: { text: string | null; onClose: () => voi
         autoHideDuration={6000}
         onClose={(_, reason) => reason !== 'clickaway' && props.onClose()}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88 } }}
+        sx={{ bottom: { xs: `calc(88px + ${hostInset.bottom})` } }}
       >
         <SnackbarContent
           role="status"
