@@ -1,3 +1,4 @@
+import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { type Phone, type PhoneOptions, useAppPreview } from './app_page';
 import { alongThePage, coveredBy } from './screen_checks';
@@ -22,13 +23,18 @@ async function phoneWithHistory(options: PhoneOptions = {}): Promise<Phone> {
   const phone = await app().phone({ fixedTime: NOW, reducedMotion: true, preferences: ASKED, ...options });
   await phone.open('/dashboard');
   await phone.waitForPage('Dashboard');
+  await loadSampleHistory(phone);
+  return phone;
+}
+
+/** Loads the device panel's sample history and closes the panel again. */
+async function loadSampleHistory(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: 'Gerät' }).click();
   const panel = phone.page.getByRole('dialog', { name: 'Gerät' });
   await panel.getByRole('button', { name: /^Beispieldaten laden/ }).click();
   await panel.getByText('Beispieldaten geladen').waitFor({ timeout: 60_000 });
   await panel.getByRole('button', { name: 'Schließen' }).click();
   await panel.waitFor({ state: 'detached' });
-  return phone;
 }
 
 /** Every screen of the app, reached as a person reaches it, each with the name of its page. */
@@ -63,6 +69,101 @@ describe('the "Gerät" button', () => {
           covered.push(...found.map((f) => `${screen.path} ${f}`));
         }
         expect(covered).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+    180_000,
+  );
+});
+
+/**
+ * What the console said while `walk` ran: every warning and error, and every error the page threw,
+ * except a failed request to a server that is not there (the sync server is not started here).
+ */
+async function consoleDuring(phone: Phone, walk: () => Promise<void>): Promise<string[]> {
+  const said: string[] = [];
+  const unreachable = /net::ERR_CONNECTION_REFUSED|Failed to load resource|WebSocket connection to .* failed/;
+  const onConsole = (m: ConsoleMessage) => {
+    if ((m.type() === 'warning' || m.type() === 'error') && !unreachable.test(m.text())) {
+      said.push(`${m.type()}: ${m.text()}`);
+    }
+  };
+  const onError = (e: Error) => said.push(`page error: ${e.message}`);
+  phone.page.on('console', onConsole);
+  phone.page.on('pageerror', onError);
+  try {
+    await walk();
+  } finally {
+    phone.page.off('console', onConsole);
+    phone.page.off('pageerror', onError);
+  }
+  return said;
+}
+
+/** Goes through every screen as a person does: each tab, both periods of the history, the two pages. */
+async function walkEveryScreen(phone: Phone): Promise<void> {
+  const page = phone.page;
+  const settle = () => phone.waitForQuiet(300);
+  for (const [tab, name] of [
+    ['Aktivität', 'Aktivität'],
+    ['Puls', 'Herzfrequenz'],
+    ['Verlauf', 'Verlauf'],
+    ['Dashboard', 'Dashboard'],
+  ] as const) {
+    await phone.tab(tab).click();
+    await phone.waitForPage(name);
+    await settle();
+    if (name === 'Verlauf') {
+      const history = page.getByRole('main', { name: 'Verlauf' });
+      await history.getByRole('button', { name: 'Monat' }).click();
+      await settle();
+      await history.getByRole('button', { name: 'Woche' }).click();
+      await settle();
+    }
+  }
+  const dashboard = page.getByRole('main', { name: 'Dashboard' });
+  await dashboard.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+  await phone.waitForPage('Einstellungen');
+  await settle();
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await phone.waitForPage('Dashboard');
+  await dashboard.getByRole('button', { name: / Schritte$/ }).click();
+  await phone.waitForPage('Schritt-Quelldaten');
+  await settle();
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await phone.waitForPage('Dashboard');
+  // Round the tabs once more: pages kept hidden are shown again.
+  for (const [tab, name] of [
+    ['Aktivität', 'Aktivität'],
+    ['Puls', 'Herzfrequenz'],
+    ['Verlauf', 'Verlauf'],
+    ['Dashboard', 'Dashboard'],
+  ] as const) {
+    await phone.tab(tab).click();
+    await phone.waitForPage(name);
+    await settle();
+  }
+}
+
+describe('the console', () => {
+  test.each([
+    ['a phone', PHONE_WINDOW],
+    ['a desktop window', DESKTOP],
+  ])(
+    'stays quiet through a walk over every screen on %s',
+    async (_, window) => {
+      const phone = await app().phone({ fixedTime: NOW, preferences: ASKED, window });
+      try {
+        const said = await consoleDuring(phone, async () => {
+          await phone.open('/dashboard');
+          await phone.waitForPage('Dashboard');
+          await phone.waitForQuiet(300);
+          await walkEveryScreen(phone);
+          await loadSampleHistory(phone);
+          await walkEveryScreen(phone);
+        });
+        expect(said).toEqual([]);
       } finally {
         await phone.close();
       }

@@ -3,7 +3,6 @@ import {
   Bar,
   BarChart,
   CartesianGrid,
-  ResponsiveContainer,
   XAxis,
   type XAxisTickContentProps,
   YAxis,
@@ -12,6 +11,7 @@ import {
 import { useScheme } from '../../core/theme';
 import type { HourlyBarChartProps } from './hourly_bar_chart';
 import { hourLabel, hourlyBars, hoursPerDay, tooltipHourLine } from './hourly_chart_rules';
+import { useElementSize } from './use_element_width';
 
 interface BarShapeProps {
   x?: number;
@@ -30,9 +30,19 @@ const tooltipMaxWidth = 120;
  * The drawing of `HourlyBarChart` (Recharts), filling the box the chart has laid out: one bar per
  * hour, a label every few hours below it, horizontal grid lines only, and the tooltip of the touched
  * bar always shown. Pressing or dragging over the chart (mouse or touch) touches the bar under the
- * pointer; releasing keeps the selection.
+ * pointer; releasing keeps the selection. It is drawn once its box has a size (not while its page is
+ * hidden), at that size.
  */
 export function HourlyBarChartPlot(props: HourlyBarChartProps): ReactNode {
+  const [box, size] = useElementSize<HTMLDivElement>({ width: 360, height: props.height });
+  return (
+    <div ref={box} style={{ width: '100%', height: '100%' }}>
+      {size && <HourlyBars {...props} width={size.width} height={size.height} />}
+    </div>
+  );
+}
+
+function HourlyBars(props: HourlyBarChartProps & { width: number }): ReactNode {
   const scheme = useScheme();
   const data = hourlyBars(props.hourly).map((steps, hour) => ({ hour, steps }));
   const { barPaint, barWidth, touchedIndex } = props;
@@ -70,53 +80,52 @@ export function HourlyBarChartPlot(props: HourlyBarChartProps): ReactNode {
   );
 
   return (
-    <ResponsiveContainer width="100%" height="100%">
-      <BarChart data={data} margin={margin} barCategoryGap={0} accessibilityLayer={false}>
-        <CartesianGrid
-          vertical={false}
-          horizontal
-          stroke={scheme.outlineVariant}
-          strokeOpacity={0.3}
-          strokeWidth={1}
-        />
-        <XAxis
-          dataKey="hour"
-          height={axisHeight}
-          axisLine={false}
-          tickLine={false}
-          interval={0}
-          tick={(t: XAxisTickContentProps) => (
-            <text
-              x={Number(t.x)}
-              y={Number(t.y) + 10}
-              textAnchor="middle"
-              fontSize={10}
-              fill={scheme.onSurfaceVariant}
-              fontWeight={Number(t.payload.value) === touchedIndex ? 700 : 400}
-            >
-              {hourLabel(Number(t.payload.value), props.labelEvery)}
-            </text>
-          )}
-        />
-        <YAxis hide domain={[0, props.yTop]} allowDataOverflow />
-        <Bar
-          dataKey="steps"
-          shape={shape}
-          isAnimationActive
-          animationDuration={150}
-          animationEasing="linear"
-        />
-        <PointerLayer onTouch={props.onTouch} />
-        {touchedIndex !== null && touchedIndex >= 0 && touchedIndex < hoursPerDay && (
-          <TouchedTooltip
-            hour={touchedIndex}
-            steps={data[touchedIndex].steps}
-            yTop={props.yTop}
-            tooltip={props.tooltip}
-          />
+    <BarChart
+      width={props.width}
+      height={props.height}
+      data={data}
+      margin={margin}
+      barCategoryGap={0}
+      accessibilityLayer={false}
+    >
+      <CartesianGrid
+        vertical={false}
+        horizontal
+        stroke={scheme.outlineVariant}
+        strokeOpacity={0.3}
+        strokeWidth={1}
+      />
+      <XAxis
+        dataKey="hour"
+        height={axisHeight}
+        axisLine={false}
+        tickLine={false}
+        interval={0}
+        tick={(t: XAxisTickContentProps) => (
+          <text
+            x={Number(t.x)}
+            y={Number(t.y) + 10}
+            textAnchor="middle"
+            fontSize={10}
+            fill={scheme.onSurfaceVariant}
+            fontWeight={Number(t.payload.value) === touchedIndex ? 700 : 400}
+          >
+            {hourLabel(Number(t.payload.value), props.labelEvery)}
+          </text>
         )}
-      </BarChart>
-    </ResponsiveContainer>
+      />
+      <YAxis hide domain={[0, props.yTop]} allowDataOverflow />
+      <Bar dataKey="steps" shape={shape} isAnimationActive animationDuration={150} animationEasing="linear" />
+      <PointerLayer onTouch={props.onTouch} />
+      {touchedIndex !== null && touchedIndex >= 0 && touchedIndex < hoursPerDay && (
+        <TouchedTooltip
+          hour={touchedIndex}
+          steps={data[touchedIndex].steps}
+          yTop={props.yTop}
+          tooltip={props.tooltip}
+        />
+      )}
+    </BarChart>
   );
 }
 
