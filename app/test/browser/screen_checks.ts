@@ -114,3 +114,58 @@ export async function alongThePage<T>(phone: Phone, check: () => Promise<T[]>): 
   await scrollTo(0);
   return found;
 }
+
+/**
+ * The contrast ratio (WCAG 2) of the text of each element `locator` finds with what lies behind it:
+ * the text colour (with the element's opacity) over the backgrounds of the element and its ancestors,
+ * composed from the nearest opaque one up, over the page's white or black when none is opaque.
+ */
+export function textContrasts(page: Page, selector: string): Promise<{ text: string; ratio: number }[]> {
+  return page.evaluate((selector) => {
+    type Rgba = [number, number, number, number];
+    const probe = document.createElement('canvas').getContext('2d')!;
+    const parse = (css: string): Rgba => {
+      // The canvas turns any CSS colour into #rrggbb or rgba(...).
+      probe.fillStyle = '#000';
+      probe.fillStyle = css;
+      const v = String(probe.fillStyle);
+      if (v.startsWith('#')) {
+        return [parseInt(v.slice(1, 3), 16), parseInt(v.slice(3, 5), 16), parseInt(v.slice(5, 7), 16), 1];
+      }
+      const [r, g, b, a] = v
+        .replace(/[^\d.,]/g, '')
+        .split(',')
+        .map(Number);
+      return [r, g, b, a ?? 1];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1) as Rgba;
+    };
+    const luminance = (c: Rgba) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    return [...document.querySelectorAll(selector)].map((el) => {
+      const layers: Rgba[] = [];
+      let opacity = 1;
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        opacity *= Number(style.opacity);
+        const bg = parse(style.backgroundColor);
+        if (bg[3] > 0) layers.push(bg);
+        if (bg[3] >= 1) break;
+      }
+      const dark = matchMedia('(prefers-color-scheme: dark)').matches;
+      let background: Rgba = dark ? [0, 0, 0, 1] : [255, 255, 255, 1];
+      for (const layer of layers.reverse()) background = over(layer, background);
+      const colour = parse(getComputedStyle(el).color);
+      const text = over([colour[0], colour[1], colour[2], colour[3] * opacity], background);
+      const [l1, l2] = [luminance(text), luminance(background)].sort((x, y) => y - x);
+      return { text: (el.textContent ?? '').trim(), ratio: (l1 + 0.05) / (l2 + 0.05) };
+    });
+  }, selector);
+}

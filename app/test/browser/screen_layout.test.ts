@@ -1,7 +1,7 @@
 import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { type Phone, type PhoneOptions, useAppPreview } from './app_page';
-import { alongThePage, coveredBy } from './screen_checks';
+import { alongThePage, coveredBy, textContrasts } from './screen_checks';
 
 // The screens as a person sees them in chromium, on the production build: nothing covers a control,
 // texts keep apart, colours read, the console stays quiet; on a phone and on wide windows.
@@ -169,5 +169,46 @@ describe('the console', () => {
       }
     },
     180_000,
+  );
+});
+
+describe('colours that read', () => {
+  test.each(['light', 'dark'] as const)(
+    'the goal message and the "Punkte" pill read at 4.5 : 1 or more in the %s theme',
+    async (brightness) => {
+      const phone = await app().phone({
+        brightness,
+        reducedMotion: true,
+        preferences: { ...ASKED, step_goal: { type: 'int', value: 100 } },
+      });
+      try {
+        await phone.open('/dashboard');
+        await phone.waitForPage('Dashboard');
+        await phone.page.getByRole('button', { name: '0 / 100 Schritte' }).waitFor();
+        await phone.waitForTracking();
+        await phone.device((d) => void d.pedometer.walk(200, { perEvent: 10, everyMs: 100 }));
+        await phone.waitForText('Tagesziel erreicht! 100 Schritte geschafft.');
+        // Measured once the message has grown in fully.
+        await phone.page.waitForFunction(() =>
+          [...document.querySelectorAll('.MuiSnackbarContent-root')].some(
+            (el) => getComputedStyle(el).opacity === '1' && getComputedStyle(el).transform === 'none',
+          ),
+        );
+        const message = await textContrasts(
+          phone.page,
+          '.MuiSnackbarContent-message span, .MuiSnackbarContent-action button',
+        );
+        const pill = await textContrasts(phone.page, '[aria-label="Cardio-Punkte"]');
+        expect(message.map((m) => m.text)).toEqual(['Tagesziel erreicht! 100 Schritte geschafft.', 'Yay!']);
+        expect(pill).toHaveLength(1);
+        const unreadable = [...message, ...pill]
+          .filter((t) => t.ratio < 4.5)
+          .map((t) => `${t.text}: ${t.ratio.toFixed(2)} : 1`);
+        expect(unreadable).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+    90_000,
   );
 });

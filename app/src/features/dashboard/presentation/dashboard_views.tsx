@@ -130,7 +130,8 @@ export const StepProgressRing = memo(function StepProgressRing(props: {
               alignItems: 'center',
               gap: 0.5,
               backgroundColor: alpha(swatches.blue500, 0.12),
-              color: swatches.blue600,
+              // Blue 600 on the faint blue reads at only 3.1 : 1 (light) and 4.4 : 1 (dark).
+              color: scheme.brightness === 'dark' ? swatches.blue400 : swatches.blue800,
             }}
           >
             <FavoriteRounded sx={{ fontSize: 14 }} />

@@ -9,7 +9,10 @@ import type { ReactNode } from 'react';
 import { hostInset } from '../../../core/theme';
 import { swatches } from '../../../shared/views/swatches';
 
-/** The floating goal message: 6 s on amber 700, white text and icon, with "Yay!" to close it. */
+/**
+ * The floating goal message: 6 s with white text and icon and "Yay!" to close it, on amber darkened in
+ * its own hue (white on amber 700 reads at only 2 : 1; on the darker shade at 8 : 1).
+ */
 export function GoalCelebration(props: { text: string | null; onClose: () => void }): ReactNode {
   // Drawn above whichever page is shown: the dashboard stays mounted (hidden) behind the other tabs.
   return (
@@ -23,7 +26,7 @@ export function GoalCelebration(props: { text: string | null; onClose: () => voi
       >
         <SnackbarContent
           role="status"
-          sx={{ backgroundColor: swatches.amber700, color: swatches.white, borderRadius: 2 }}
+          sx={{ backgroundColor: swatches.amber900Dim, color: swatches.white, borderRadius: 2 }}
           message={
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <CelebrationRounded sx={{ color: swatches.white }} />
