@@ -169,3 +169,35 @@ export function textContrasts(page: Page, selector: string): Promise<{ text: str
     });
   }, selector);
 }
+
+/**
+ * The pairs of texts among the elements in each container `containerSelector` finds (the elements
+ * `textSelector` finds inside it) whose boxes overlap or touch.
+ */
+export function touchingTexts(
+  page: Page,
+  containerSelector: string,
+  textSelector: string,
+): Promise<string[]> {
+  return page.evaluate(
+    ({ containerSelector, textSelector }) => {
+      const out: string[] = [];
+      for (const container of document.querySelectorAll(containerSelector)) {
+        const boxes = [...container.querySelectorAll(textSelector)]
+          .filter((el) => (el.textContent ?? '').trim() !== '')
+          .map((el) => ({ text: (el.textContent ?? '').trim(), box: el.getBoundingClientRect() }))
+          .filter((t) => t.box.width > 0);
+        for (let i = 0; i < boxes.length; i++) {
+          for (let j = i + 1; j < boxes.length; j++) {
+            const a = boxes[i].box;
+            const b = boxes[j].box;
+            const apart = a.right < b.left || b.right < a.left || a.bottom < b.top || b.bottom < a.top;
+            if (!apart) out.push(`"${boxes[i].text}" and "${boxes[j].text}"`);
+          }
+        }
+      }
+      return out;
+    },
+    { containerSelector, textSelector },
+  );
+}

@@ -1,7 +1,7 @@
 import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { type Phone, type PhoneOptions, useAppPreview } from './app_page';
-import { alongThePage, coveredBy, textContrasts } from './screen_checks';
+import { alongThePage, coveredBy, textContrasts, touchingTexts } from './screen_checks';
 
 // The screens as a person sees them in chromium, on the production build: nothing covers a control,
 // texts keep apart, colours read, the console stays quiet; on a phone and on wide windows.
@@ -211,4 +211,37 @@ describe('colours that read', () => {
     },
     90_000,
   );
+});
+
+describe('labels that fit', () => {
+  test('the month charts’ day numbers keep apart on a phone, and the selected day keeps its number', async () => {
+    const phone = await phoneWithHistory();
+    try {
+      await phone.tab('Verlauf').click();
+      const history = await phone.waitForPage('Verlauf');
+      await history.getByRole('button', { name: 'Monat' }).click();
+      // May: 31 stored days.
+      await history.getByRole('button', { name: 'Vorheriger Monat' }).click();
+      await history.getByText('Mai 2026').waitFor();
+      const steps = history.getByRole('slider', { name: 'Schritte pro Tag' });
+      await steps.waitFor();
+      await phone.waitForQuiet();
+      const labels = () => touchingTexts(phone.page, '[role="slider"] svg', 'text');
+      expect(await labels()).toEqual([]);
+      // The second stored day of the month: not one of every second label.
+      await steps.focus();
+      await phone.page.keyboard.press('Home');
+      await phone.page.keyboard.press('ArrowRight');
+      await phone.waitForQuiet();
+      expect(await labels()).toEqual([]);
+      const bold = await steps
+        .locator('svg text')
+        .evaluateAll((texts) =>
+          texts.filter((t) => t.getAttribute('font-weight') === '700').map((t) => t.textContent),
+        );
+      expect(bold).toEqual(['2']);
+    } finally {
+      await phone.close();
+    }
+  }, 120_000);
 });

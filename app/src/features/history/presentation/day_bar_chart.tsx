@@ -14,7 +14,7 @@ import { useScheme } from '../../../core/theme';
 import type { DailySummary } from '../../../data/database/tables/daily_summaries';
 import { withOpacity } from '../../../core/theme/palette';
 import { useElementWidth } from '../../../shared/views/use_element_width';
-import { barLabel, barOpacity, barWidth, keyTargetIndex, selectedIndex } from './history_rules';
+import { barLabel, barOpacity, barWidth, keyTargetIndex, labelledBars, selectedIndex } from './history_rules';
 
 const MARGIN = { top: 8, right: 8, bottom: 0, left: 8 };
 const CHART_HEIGHT = 180;
@@ -56,6 +56,7 @@ export function DayBarChart(props: {
   const plotWidth = Math.max(1, width - MARGIN.left - MARGIN.right);
   const plotHeight = CHART_HEIGHT - MARGIN.top - MARGIN.bottom - LABEL_HEIGHT;
   const data = list.map((s, i) => ({ i, value: props.value(s) }));
+  const labelled = labelledBars(n, plotWidth, current);
 
   const indexAt = (e: PointerEvent<HTMLDivElement>): number => {
     const left = e.currentTarget.getBoundingClientRect().left;
@@ -148,7 +149,7 @@ export function DayBarChart(props: {
           tick={(tick: XAxisTickContentProps) => {
             const index = Number((tick.payload as { value: unknown }).value);
             const s = list[index];
-            if (!s) return <g />;
+            if (!s || !labelled[index]) return <g />;
             const isSelected = index === current;
             return (
               <text

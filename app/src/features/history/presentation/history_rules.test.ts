@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, test, vi } from 'vitest';
 import { HistoryPeriod } from '../providers/history_state';
 import {
   barLabel,
+  dayLabelRoom,
+  labelledBars,
   barOpacity,
   dayHeading,
   goalFraction,
@@ -186,5 +188,56 @@ describe('period summary', () => {
 
   it('rounds a half step of the average up', () => {
     expect(periodSummaryItems([day(d(2025, 5, 12), 1000), day(d(2025, 5, 13), 1001)]).average).toBe('1,001');
+  });
+});
+
+describe('labelledBars', () => {
+  const shown = (count: number, width: number, selected: number) =>
+    labelledBars(count, width, selected).flatMap((on, i) => (on ? [i] : []));
+  test.each([
+    ['a week: every day', 7, 332, -1, [0, 1, 2, 3, 4, 5, 6]],
+    ['a month on a wide chart: every day', 30, 600, -1, Array.from({ length: 30 }, (_, i) => i)],
+    [
+      'a month on a phone (11 px a day): every second',
+      30,
+      332,
+      -1,
+      [0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28],
+    ],
+    ['31 days in 150 px: every fifth', 31, 150, -1, [0, 5, 10, 15, 20, 25, 30]],
+    ['31 days in 40 px: every tenth', 31, 40, -1, [0, 10, 20, 30]],
+    [
+      'the selected odd day shows, its close neighbours give way',
+      30,
+      332,
+      5,
+      [0, 2, 5, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28],
+    ],
+    [
+      'a selected day on the step keeps its neighbours',
+      30,
+      332,
+      4,
+      [0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28],
+    ],
+    ['the selected day among every fifth, day 10 too close to it', 31, 150, 7, [0, 7, 15, 20, 25, 30]],
+  ])('%s', (_, count, width, selected, expected) => {
+    expect(shown(count, width, selected)).toEqual(expected);
+  });
+
+  test('shown labels never come closer than their room', () => {
+    for (const count of [7, 28, 30, 31]) {
+      // From 160 px on even every tenth of 31 days has its room.
+      for (const width of [160, 200, 332, 500, 800]) {
+        for (const selected of [-1, 0, 1, 3, count - 1]) {
+          const at = shown(count, width, selected);
+          const slot = width / count;
+          expect(at).toContain(selected < 0 ? 0 : selected);
+          for (let k = 1; k < at.length; k++) {
+            expect((at[k] - at[k - 1]) * slot).toBeGreaterThanOrEqual(dayLabelRoom);
+          }
+        }
+      }
+    }
   });
 });

@@ -81,6 +81,25 @@ export function barLabel(date: Date, period: Period): string {
   return isWeek(period) ? weekdayShort(date) : String(date.getDate());
 }
 
+/** The room one day label needs under the chart: a two-digit day at size 10 and a gap to the next. */
+export const dayLabelRoom = 16;
+
+/**
+ * Which bars carry their label when the chart is `plotWidth` wide. Every bar while the labels fit
+ * side by side (always in a week); otherwise every second, or every fifth, or tenth, whichever is the
+ * first to leave each label its room. The selected day's label is always shown, and a regular label
+ * too close to it gives way.
+ */
+export function labelledBars(count: number, plotWidth: number, selected: number): boolean[] {
+  const slot = count > 0 ? plotWidth / count : plotWidth;
+  const step = [1, 2, 5, 10].find((n) => slot * n >= dayLabelRoom) ?? 10;
+  return Array.from({ length: count }, (_, i) => {
+    if (i === selected) return true;
+    if (i % step !== 0) return false;
+    return selected < 0 || Math.abs(i - selected) * slot >= dayLabelRoom;
+  });
+}
+
 /** The position of the selected day in the list, or −1 when it is not among the days shown. */
 export function selectedIndex(
   list: readonly Pick<DailySummary, 'date'>[],
