@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  centreFigureFontSize,
   type BannerInputs,
   bannerColours,
   cardioProgress,
@@ -291,5 +292,19 @@ describe('streak badge', () => {
   ])('streak %d (dark %s) reads at 4.5 : 1 or more', (streak, dark) => {
     const badge = streakBadge(streak, dark)!;
     expect(contrast(swatchHex(badge.foreground), swatchHex(badge.background))).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('centreFigureFontSize', () => {
+  it.each([
+    [0, 44],
+    [9_999, 44],
+    [10_000, 40],
+    [99_999, 40],
+    [100_000, 36],
+    [999_999, 36],
+    [1_000_000, 30],
+  ])('%d steps: %d', (steps, size) => {
+    expect(centreFigureFontSize(steps)).toBe(size);
   });
 });

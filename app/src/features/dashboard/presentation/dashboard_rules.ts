@@ -145,6 +145,18 @@ export function dashboardFigures(
   };
 }
 
+/**
+ * The size of the steps figure in the rings' centre: 44 up to four digits, smaller for longer counts
+ * (40 for five digits, 36 for six, 30 from seven), so that the figure, the label and the points pill
+ * under it stay inside the inner ring's free circle.
+ */
+export function centreFigureFontSize(steps: number): number {
+  const digits = String(Math.max(0, Math.round(steps))).length;
+  if (digits <= 4) return 44;
+  if (digits === 5) return 40;
+  return digits === 6 ? 36 : 30;
+}
+
 /** Step progress of the outer ring: steps ÷ goal, 0 when the goal is below 1; not clamped. */
 export function stepProgress(steps: number, goal: number): number {
   return goal < 1 ? 0 : steps / goal;

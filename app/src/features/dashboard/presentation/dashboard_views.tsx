@@ -27,6 +27,7 @@ import {
   type BannerContent,
   bannerColours,
   cardioProgress,
+  centreFigureFontSize,
   type DashboardFigures,
   stepProgress,
   streakBadge,
@@ -95,6 +96,7 @@ export const StepProgressRing = memo(function StepProgressRing(props: {
   cardioGoal: number;
 }): ReactNode {
   const scheme = useScheme();
+  const figureSize = centreFigureFontSize(props.steps);
   return (
     <Box
       sx={{
@@ -115,7 +117,12 @@ export const StepProgressRing = memo(function StepProgressRing(props: {
             value={props.steps}
             duration={600}
             curve={easeOutCubic}
-            style={{ fontSize: 44, lineHeight: '52px', fontWeight: 700, color: scheme.onSurface }}
+            style={{
+              fontSize: figureSize,
+              lineHeight: `${Math.round(figureSize * 1.18)}px`,
+              fontWeight: 700,
+              color: scheme.onSurface,
+            }}
           />
           <Typography variant="bodyMedium" sx={{ color: scheme.onSurfaceVariant }}>
             Schritte
