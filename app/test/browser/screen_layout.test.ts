@@ -245,3 +245,38 @@ describe('labels that fit', () => {
     }
   }, 120_000);
 });
+
+describe('slider bubbles', () => {
+  test('stay inside their card at both ends of every slider', async () => {
+    const phone = await app().phone({ reducedMotion: true, preferences: ASKED });
+    try {
+      await phone.open('/settings');
+      const settings = await phone.waitForPage('Einstellungen');
+      const outside: string[] = [];
+      for (const name of ['Tägliches Schrittziel', 'Tägliches Cardio-Ziel', 'Körpergewicht']) {
+        const slider = settings.getByRole('slider', { name });
+        for (const key of ['Home', 'End']) {
+          await slider.focus();
+          await phone.page.keyboard.press(key);
+          const thumb = slider.locator('xpath=..');
+          await thumb.hover();
+          const bubble = thumb.locator('.MuiSlider-valueLabelOpen');
+          await bubble.waitFor();
+          await phone.waitForQuiet(300);
+          const [box, card] = await Promise.all([
+            bubble.boundingBox(),
+            slider.evaluate((el) => el.closest('.MuiCard-root')!.getBoundingClientRect().toJSON() as DOMRect),
+          ]);
+          if (box!.x < card.x || box!.x + box!.width > card.x + card.width || box!.y < card.y) {
+            outside.push(
+              `${name} at ${key}: bubble ${box!.x}…${box!.x + box!.width}, card ${card.x}…${card.right}`,
+            );
+          }
+        }
+      }
+      expect(outside).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  }, 90_000);
+});

@@ -6,6 +6,7 @@ import {
   isUnencryptedRemoteAddress,
   ServerFieldEcho,
   sliderPosition,
+  valueLabelShift,
   sliderStop,
   stepGoalSlider,
   syncStatusIsSuccess,
@@ -115,5 +116,18 @@ describe('server field echo', () => {
     expect(echo.storedChanged('ht', 'https://sync.example.org')).toBe('https://sync.example.org');
     // An unchanged stored value never touches the field.
     expect(echo.storedChanged('x', 'x')).toBeNull();
+  });
+});
+
+describe('valueLabelShift', () => {
+  it.each([
+    [stepGoalSlider, 1000, 50],
+    [stepGoalSlider, 25500, 0],
+    [stepGoalSlider, 50000, -50],
+    [stepGoalSlider, 75000, -50],
+    [weightSlider, 30, 50],
+    [cardioGoalSlider, 50, -50],
+  ])('%o at %d: %d %%', (range, position, shift) => {
+    expect(valueLabelShift(range, position)).toBeCloseTo(shift, 6);
   });
 });

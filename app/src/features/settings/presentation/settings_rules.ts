@@ -21,6 +21,17 @@ export function sliderPosition(range: SliderRange, stored: number): number {
 }
 
 /**
+ * How far a slider's value bubble moves sideways off the centre of its thumb, in percent of the
+ * bubble's own width: none in the middle of the track, half its width inwards at either end, so the
+ * bubble never reaches past the track's ends (and out of its card).
+ */
+export function valueLabelShift(range: SliderRange, position: number): number {
+  const fraction =
+    range.max > range.min ? (sliderPosition(range, position) - range.min) / (range.max - range.min) : 0.5;
+  return (0.5 - fraction) * 100;
+}
+
+/**
  * The value a slider position stands for: the nearest stop inside the range. Keyboard and pointer
  * alike only ever produce stops, so this guards against positions between them.
  */

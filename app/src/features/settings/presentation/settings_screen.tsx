@@ -48,6 +48,7 @@ import {
   sliderPosition,
   sliderStop,
   stepGoalSlider,
+  valueLabelShift,
   weightSlider,
 } from './settings_rules';
 
@@ -205,11 +206,27 @@ function SliderCard(props: {
           valueLabelDisplay="auto"
           valueLabelFormat={() => label}
           onChange={(_, value) => props.onChange(sliderStop(props.range, sliderValue(value)))}
-          sx={{ color, mt: 1 }}
+          sx={{ color, mt: 1, ...valueLabelInside(valueLabelShift(props.range, props.stored)) }}
         />
       </Box>
     </Card>
   );
+}
+
+/**
+ * A slider's value bubble moved `shift` percent of its width off the thumb's centre (with its pointer
+ * staying on the thumb), so that at the ends it stays above the track instead of past the card's edge.
+ */
+function valueLabelInside(shift: number) {
+  return {
+    '& .MuiSlider-valueLabel': {
+      transform: `translateX(${shift}%) translateY(-100%) scale(0)`,
+      '&::before': { left: `${50 - shift}%` },
+    },
+    '& .MuiSlider-valueLabel.MuiSlider-valueLabelOpen': {
+      transform: `translateX(${shift}%) translateY(-100%) scale(1)`,
+    },
+  } as const;
 }
 
 const themeRows: readonly { mode: ThemeMode; label: string; icon: ReactNode }[] = [
@@ -328,7 +345,7 @@ function PersonalDataCard(props: { settings: AppSettings }): ReactNode {
               .read(settingsProvider.notifier)
               .updateWeight(sliderStop(weightSlider, sliderValue(value)))
           }
-          sx={{ mt: 1 }}
+          sx={{ mt: 1, ...valueLabelInside(valueLabelShift(weightSlider, settings.weightKg)) }}
         />
       </Box>
       <List disablePadding>
