@@ -1,5 +1,6 @@
 import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import type { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
 import { type Phone, type PhoneOptions, useAppPreview } from './app_page';
 import { alongThePage, coveredBy, textContrasts, touchingTexts } from './screen_checks';
 
@@ -279,4 +280,40 @@ describe('slider bubbles', () => {
       await phone.close();
     }
   }, 90_000);
+});
+
+describe('the recent-readings chart', () => {
+  test('draws readings above and below its axis visibly, outside its band', async () => {
+    const phone = await app().phone({ reducedMotion: true, preferences: ASKED });
+    try {
+      await phone.open('/heart-rate');
+      const screen = await phone.waitForPage('Herzfrequenz');
+      await phone.device((d) => d.watch.connect());
+      await screen.getByText('Verbunden', { exact: true }).waitFor({ timeout: 30_000 });
+      const chart = screen.getByRole('region', { name: 'Letzte Messungen' });
+      const dots = chart.locator('.recharts-area-dots circle');
+      for (const [i, bpm] of [150, 90, 36].entries()) {
+        await phone.page.evaluate(
+          (n) => (window as unknown as { amblo: SimulatedDevice }).amblo.watch.measureHeartRate(n),
+          bpm,
+        );
+        await expect.poll(() => dots.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(i + 1);
+      }
+      await phone.waitForQuiet();
+      // A dot clipped away is not hit where it is drawn.
+      const unseen = await dots.evaluateAll((circles) =>
+        circles.flatMap((c) => {
+          const box = c.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit === c ? [] : [`dot at ${c.getAttribute('cy')}: hit ${hit?.tagName ?? 'nothing'}`];
+        }),
+      );
+      expect(await dots.count()).toBe(3);
+      expect(unseen).toEqual([]);
+      const labels = await chart.locator('svg text').allTextContents();
+      expect(labels).toEqual(['40', '60', '80', '100', '120', '140']);
+    } finally {
+      await phone.close();
+    }
+  }, 120_000);
 });

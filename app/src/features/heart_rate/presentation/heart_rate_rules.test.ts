@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HrZone } from '../../../core/utils/hr_zone_calculator';
 import {
+  drawnRange,
+  RECENT_AXIS,
   argbToCss,
   healthConnectView,
   hrLineAxis,
@@ -129,5 +131,17 @@ describe('zone section', () => {
   it('turns the zone colours into CSS colours', () => {
     expect(argbToCss(HrZone.recovery.color)).toBe('rgb(96, 165, 250)');
     expect(argbToCss(0x80ff0000)).toBe('rgba(255, 0, 0, 0.502)');
+  });
+});
+
+describe('drawnRange', () => {
+  it.each([
+    ['readings inside the axis: the axis', [60, 90, 120], { min: 40, max: 140 }],
+    ['a reading above: up to it', [60, 150], { min: 40, max: 150 }],
+    ['a reading below: down to it', [35, 80], { min: 35, max: 140 }],
+    ['both', [30, 190], { min: 30, max: 190 }],
+    ['no readings: the axis', [], { min: 40, max: 140 }],
+  ])('%s', (_, bpms, range) => {
+    expect(drawnRange(bpms, RECENT_AXIS)).toEqual(range);
   });
 });

@@ -64,6 +64,16 @@ export function hrLineAxis(bpms: readonly number[]): YAxis {
 /** The fixed axis of the recent-readings chart; values outside are drawn outside the plot. */
 export const RECENT_AXIS: YAxis = { min: 40, max: 140 };
 
+/**
+ * The range a chart draws for `bpms` on `axis`: the axis, widened to every reading outside it, so a
+ * reading above or below the axis is drawn above or below its band (still visible) while the band
+ * keeps its labels and its size.
+ */
+export function drawnRange(bpms: readonly number[], axis: YAxis): YAxis {
+  const finite = bpms.filter(Number.isFinite);
+  return { min: Math.min(axis.min, ...finite), max: Math.max(axis.max, ...finite) };
+}
+
 /** Spacing of the y labels and of the horizontal grid lines. */
 export const Y_STEP = 20;
 

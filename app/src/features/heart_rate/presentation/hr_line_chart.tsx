@@ -7,7 +7,7 @@ import type { NameType, ValueType } from 'recharts/types/component/DefaultToolti
 import { useScheme } from '../../../core/theme';
 import { palette, withOpacity } from '../../../core/theme/palette';
 import { useElementWidth } from '../../../shared/views/use_element_width';
-import { type YAxis as Axis, timeText, xLabelPositions, yTicks } from './heart_rate_rules';
+import { type YAxis as Axis, drawnRange, timeText, xLabelPositions, yTicks } from './heart_rate_rules';
 
 /** One point of a heart-rate line: its position, its bpm and when it was measured. */
 export interface HrPoint {
@@ -17,6 +17,7 @@ export interface HrPoint {
 }
 
 const CHART_HEIGHT = 150;
+const MARGIN_Y = 8;
 
 function HrTooltip(props: TooltipContentProps<ValueType, NameType>): ReactNode {
   const scheme = useScheme();
@@ -62,13 +63,21 @@ export function HrLineChart(props: {
   const colour = recent ? palette.red : palette.orange;
   const n = points.length;
   const grid = withOpacity(scheme.outlineVariant, 0.3);
+  // Readings outside the axis are drawn above or below its band: the chart grows by the room they take.
+  const drawn = drawnRange(
+    points.map((p) => p.bpm),
+    axis,
+  );
+  const band = CHART_HEIGHT - MARGIN_Y - (recent ? MARGIN_Y : 22);
+  const perBpm = band / Math.max(1, axis.max - axis.min);
+  const height = Math.round(CHART_HEIGHT + (drawn.max - axis.max + axis.min - drawn.min) * perBpm);
   return (
-    <Box ref={ref} role="img" aria-label={props.label} sx={{ height: CHART_HEIGHT, width: '100%' }}>
+    <Box ref={ref} role="img" aria-label={props.label} sx={{ height, width: '100%' }}>
       <AreaChart
         width={width}
-        height={CHART_HEIGHT}
+        height={height}
         data={points}
-        margin={{ top: 8, right: 12, bottom: recent ? 8 : 0, left: 0 }}
+        margin={{ top: MARGIN_Y, right: 12, bottom: recent ? MARGIN_Y : 0, left: 0 }}
         accessibilityLayer={false}
       >
         <CartesianGrid stroke={grid} strokeWidth={1} />
@@ -87,7 +96,7 @@ export function HrLineChart(props: {
         />
         <YAxis
           type="number"
-          domain={[axis.min, axis.max]}
+          domain={[drawn.min, drawn.max]}
           ticks={yTicks(axis)}
           allowDataOverflow
           interval={0}
