@@ -201,3 +201,68 @@ export function touchingTexts(
     { containerSelector, textSelector },
   );
 }
+
+/**
+ * The controls in the window that a finger cannot hit anywhere within the 48 × 48 square around their
+ * centre: probed at the square's edges (left, right, top and bottom middle), each probe must land on
+ * the control itself. Controls inside `skipSelector` are left out.
+ */
+export function smallTargets(page: Page, skipSelector: string): Promise<string[]> {
+  return page.evaluate(
+    ({ controls, skipSelector }) => {
+      const out: string[] = [];
+      for (const el of document.querySelectorAll(controls)) {
+        if (el.closest(skipSelector)) continue;
+        // A slider's hidden input stands for its thumb, a switch's for the switch, a text field's for
+        // its outlined box: those are what a finger takes.
+        const target = el.matches('input[type="range"]')
+          ? el.parentElement!
+          : el.matches('input')
+            ? (el.closest('.MuiSwitch-root, .MuiInputBase-root') ?? el)
+            : el;
+        const box = target.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const cx = box.x + box.width / 2;
+        const cy = box.y + box.height / 2;
+        if (cx < 24 || cy < 24 || cx > innerWidth - 24 || cy > innerHeight - 24) continue;
+        // Only a control a person can see and reach: its centre hits it.
+        const centre = document.elementFromPoint(cx, cy);
+        if (!centre || !(target.contains(centre) || centre.contains(target))) continue;
+        const probes: [number, number][] = [
+          [cx - 23.5, cy],
+          [cx + 23.5, cy],
+          [cx, cy - 23.5],
+          [cx, cy + 23.5],
+        ];
+        // Only where the whole square is in sight (not cut off by the page's scrolling box).
+        const inSight = ([x, y]: [number, number]) => {
+          for (let a = target.parentElement; a; a = a.parentElement) {
+            const { overflowY } = getComputedStyle(a);
+            if (overflowY !== 'auto' && overflowY !== 'scroll') continue;
+            const r = a.getBoundingClientRect();
+            if (y < r.top || y >= r.bottom || x < r.left || x >= r.right) return false;
+          }
+          return true;
+        };
+        if (!probes.every(inSight)) continue;
+        const missed = probes.flatMap(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          // A probe under the page's app bar (the control scrolled partly below it) tells nothing.
+          if (hit?.closest('header') && !target.closest('header')) return [];
+          return hit && target.contains(hit) ? [] : [hit];
+        });
+        if (missed.length > 0) {
+          const name =
+            el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+          const by = missed.map((m) => (m ? m.className.toString().split(' ')[0] || m.tagName : 'nothing'));
+          out.push(
+            `${el.tagName.toLowerCase()} "${name}" (${Math.round(box.width)} × ${Math.round(box.height)}), ` +
+              `beside it: ${[...new Set(by)].join(', ')}`,
+          );
+        }
+      }
+      return out;
+    },
+    { controls: CONTROLS, skipSelector },
+  );
+}

@@ -2,7 +2,7 @@ import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
 import { type Phone, type PhoneOptions, useAppPreview } from './app_page';
-import { alongThePage, coveredBy, textContrasts, touchingTexts } from './screen_checks';
+import { alongThePage, coveredBy, smallTargets, textContrasts, touchingTexts } from './screen_checks';
 
 // The screens as a person sees them in chromium, on the production build: nothing covers a control,
 // texts keep apart, colours read, the console stays quiet; on a phone and on wide windows.
@@ -312,6 +312,50 @@ describe('the recent-readings chart', () => {
       expect(unseen).toEqual([]);
       const labels = await chart.locator('svg text').allTextContents();
       expect(labels).toEqual(['40', '60', '80', '100', '120', '140']);
+    } finally {
+      await phone.close();
+    }
+  }, 120_000);
+});
+
+describe('touch targets', () => {
+  test('every control on every screen takes a finger in the 48 × 48 square around its centre', async () => {
+    const phone = await phoneWithHistory();
+    try {
+      const small: string[] = [];
+      for (const screen of screens) {
+        await phone.open(screen.path);
+        await phone.waitForPage(screen.page);
+        await phone.waitForQuiet();
+        const found = await alongThePage(phone, () =>
+          smallTargets(phone.page, '[data-device-panel-bar], [data-device-panel]'),
+        );
+        small.push(...found.map((f) => `${screen.path} ${f}`));
+      }
+      expect([...new Set(small.map((s) => s.replace(/ at \d+px: /, ' ')))]).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  }, 180_000);
+
+  test('the share button’s tooltip closes after a tap and covers nothing after it', async () => {
+    const phone = await phoneWithHistory();
+    try {
+      await phone.tab('Verlauf').click();
+      const history = await phone.waitForPage('Verlauf');
+      const share = history.getByRole('button', { name: 'Wochenreport teilen' });
+      // A tap, and a click whose pointer stays where it pressed: either way the tooltip goes with it.
+      await share.tap();
+      await phone.page.waitForTimeout(2_000);
+      expect(await phone.page.getByRole('tooltip').count()).toBe(0);
+      await share.click();
+      await phone.page.waitForTimeout(1_000);
+      expect(await phone.page.getByRole('tooltip').count()).toBe(0);
+      // A pointer that comes to rest on it still shows the tooltip.
+      await history.getByRole('button', { name: 'Monat' }).click();
+      const monthShare = history.getByRole('button', { name: 'Monatsreport teilen' });
+      await monthShare.hover();
+      await phone.page.getByRole('tooltip', { name: 'Monatsreport teilen' }).waitFor();
     } finally {
       await phone.close();
     }

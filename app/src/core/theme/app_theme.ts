@@ -107,6 +107,19 @@ export const hostInset = {
   right: `var(${hostInsetVariables.right}, 0px)`,
 } as const;
 
+/** The smallest area a control takes a finger in (Material's touch target). */
+export const minTouchTarget = 48;
+
+const touchTargetBox = {
+  content: '""',
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: `max(100%, ${minTouchTarget}px)`,
+  height: `max(100%, ${minTouchTarget}px)`,
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 type TextStyle = {
   fontFamily: string;
   fontSize: string;
@@ -193,6 +206,23 @@ export function buildTheme(scheme: AppColorScheme): Theme {
         styleOverrides: { root: { backgroundColor: scheme.surfaceContainerLow, borderRadius: 20 } },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // Every button takes a finger in at least 48 × 48 around its centre, without growing on screen:
+      // an invisible box of that size (or the button's own, when larger) lies centred over it.
+      MuiButtonBase: { styleOverrides: { root: { '&::after': touchTargetBox } } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { overflow: 'visible' },
+          input: { top: `calc(50% - ${minTouchTarget / 2}px)`, height: minTouchTarget },
+        },
+      },
+      // A text field's box likewise, beneath its text so that pressing into the text still places
+      // the caret there.
+      MuiOutlinedInput: {
+        styleOverrides: { root: { zIndex: 0, '&::after': { ...touchTargetBox, zIndex: -1 } } },
+      },
+      MuiSlider: {
+        styleOverrides: { thumb: { '&::after': { width: minTouchTarget, height: minTouchTarget } } },
+      },
       MuiButton: {
         styleOverrides: {
           root: { textTransform: 'none', minHeight: 40 },

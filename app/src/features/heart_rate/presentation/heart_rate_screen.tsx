@@ -11,7 +11,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, Suspense, lazy, useCallback, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
@@ -52,6 +51,7 @@ import {
   zoneSegments,
   zoneTable,
 } from './heart_rate_rules';
+import { ActionTooltip } from '../../../shared/views/action_tooltip';
 
 // The chart library is its own chunk: the page is there at once, the lines follow as soon as it loads.
 const LazyHrLineChart = lazy(() => import('./hr_line_chart').then((m) => ({ default: m.HrLineChart })));
@@ -241,11 +241,11 @@ function HealthConnectSection(): ReactNode {
           icon={<Watch sx={{ color: scheme.primary }} />}
           title="Smartwatch Herzfrequenz"
           end={
-            <Tooltip title="Aktualisieren">
+            <ActionTooltip title="Aktualisieren">
               <IconButton aria-label="Aktualisieren" onClick={refresh}>
                 <Refresh />
               </IconButton>
-            </Tooltip>
+            </ActionTooltip>
           }
         />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mb: 2 }}>

@@ -15,7 +15,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -49,6 +48,7 @@ import {
   periodSummaryItems,
   shareTooltip,
 } from './history_rules';
+import { ActionTooltip } from '../../../shared/views/action_tooltip';
 
 /**
  * The history page: a week or a month of stored days as bar charts of steps and pulse, the selected
@@ -71,11 +71,11 @@ export function HistoryScreen(): ReactNode {
       <TopAppBar
         title={<Box sx={{ fontWeight: 700 }}>Verlauf</Box>}
         actions={
-          <Tooltip title={shareTooltip(state.period)}>
+          <ActionTooltip title={shareTooltip(state.period)}>
             <IconButton aria-label={shareTooltip(state.period)} onClick={() => void share()}>
               <IosShareRounded />
             </IconButton>
-          </Tooltip>
+          </ActionTooltip>
         }
       />
       <Box sx={{ px: 2, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>

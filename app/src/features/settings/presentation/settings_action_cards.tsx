@@ -20,7 +20,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import { permissionStatusProvider, platformServiceProvider } from '../../../app_providers/providers';
@@ -37,6 +36,7 @@ import type { PermissionStatusSummary } from '../providers/settings_page_provide
 import { deleteAllData, exportData, importData, setHealthConnect } from './settings_flows';
 import { useSettingsPageUi } from './settings_page_ui';
 import { RowDivider, SectionHeader, SwitchRow } from './settings_views';
+import { ActionTooltip } from '../../../shared/views/action_tooltip';
 
 /** The Health Connect switch: shows the stored setting; switching on runs the enabling flow. */
 export function HealthConnectCard(props: { enabled: boolean }): ReactNode {
@@ -64,14 +64,14 @@ export function PermissionsHeader(): ReactNode {
   return (
     <SectionHeader
       action={
-        <Tooltip title="Aktualisieren">
+        <ActionTooltip title="Aktualisieren">
           <IconButton
             aria-label="Aktualisieren"
             onClick={() => void container.read(permissionStatusProvider.notifier).refresh()}
           >
             <RefreshRounded />
           </IconButton>
-        </Tooltip>
+        </ActionTooltip>
       }
     >
       Berechtigungen
