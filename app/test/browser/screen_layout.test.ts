@@ -361,3 +361,102 @@ describe('touch targets', () => {
     }
   }, 120_000);
 });
+
+describe('wide windows', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const box = async (phone: Phone, locator: ReturnType<Phone['page']['locator']>): Promise<Box> =>
+    (await locator.first().boundingBox())!;
+
+  test.each([
+    ['a phone', 'bar', PHONE_WINDOW],
+    ['a medium window (800 px)', 'rail', TABLET],
+    ['an expanded window (1280 px)', 'rail', DESKTOP],
+  ])('on %s the navigation is a %s', async (_, kind, window) => {
+    const phone = await app().phone({ reducedMotion: true, preferences: ASKED, window });
+    try {
+      await phone.open('/dashboard');
+      await phone.waitForPage('Dashboard');
+      const nav = await box(phone, phone.navigation());
+      const size = phone.page.viewportSize()!;
+      expect(await phone.navigation().getAttribute('data-navigation')).toBe(kind);
+      if (kind === 'bar') {
+        expect(nav.width).toBeGreaterThan(size.width * 0.8);
+        expect(nav.height).toBe(72);
+      } else {
+        expect({ x: nav.x, y: nav.y, width: nav.width, height: nav.height }).toEqual({
+          x: 0,
+          y: 0,
+          width: 80,
+          height: size.height,
+        });
+      }
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('from 840 px the content is a centred column of at most 840 px with independent cards side by side', async () => {
+    const phone = await phoneWithHistory({ window: DESKTOP });
+    try {
+      const sideBySide = async (left: Box, right: Box) => {
+        expect(right.x).toBeGreaterThanOrEqual(left.x + left.width);
+        expect(Math.abs(right.y - left.y)).toBeLessThan(2);
+      };
+      const dashboard = await phone.waitForPage('Dashboard');
+      const column = await box(phone, dashboard.locator('xpath=..'));
+      expect(column.width).toBeLessThanOrEqual(840);
+      // Centred between the rail and the simulated phone's own column at the right.
+      const railEnd = 80;
+      const hostColumn = 96;
+      const free = 1280 - railEnd - hostColumn;
+      expect(Math.abs(column.x - railEnd - (free - column.width) / 2)).toBeLessThan(1);
+      await sideBySide(
+        await box(
+          phone,
+          dashboard
+            .getByText('Kalorien', { exact: true })
+            .locator('xpath=ancestor::*[contains(@class, "MuiCard-root")][1]'),
+        ),
+        await box(
+          phone,
+          dashboard
+            .getByRole('figure', { name: 'Aktivität heute' })
+            .locator('xpath=ancestor::*[contains(@class, "MuiCard-root")][1]'),
+        ),
+      );
+
+      await phone.tab('Verlauf').click();
+      const history = await phone.waitForPage('Verlauf');
+      await sideBySide(
+        await box(phone, history.getByRole('region', { name: 'Schritte' })),
+        await box(phone, history.getByRole('region', { name: 'Zusammenfassung' })),
+      );
+
+      await phone.open('/settings');
+      const settings = await phone.waitForPage('Einstellungen');
+      const goals = await box(phone, settings.getByText('Ziele', { exact: true }));
+      const permissions = await box(phone, settings.getByText('Berechtigungen', { exact: true }));
+      expect(permissions.x).toBeGreaterThan(goals.x + 300);
+    } finally {
+      await phone.close();
+    }
+  }, 120_000);
+
+  test('from 1200 px the device panel is a side sheet beside the content, covering none of it', async () => {
+    const phone = await app().phone({ reducedMotion: true, preferences: ASKED, window: DESKTOP });
+    try {
+      await phone.open('/dashboard');
+      const dashboard = await phone.waitForPage('Dashboard');
+      await phone.page.getByRole('button', { name: 'Gerät' }).click();
+      const sheet = await box(phone, phone.page.getByRole('dialog', { name: 'Gerät' }));
+      await phone.waitForQuiet(300);
+      const main = await box(phone, dashboard);
+      expect(sheet.y).toBe(0);
+      expect(sheet.height).toBe(800);
+      expect(sheet.x).toBeGreaterThanOrEqual(main.x + main.width);
+      expect(await coveredBy(phone.page, '[data-device-panel]')).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  }, 120_000);
+});

@@ -1,14 +1,24 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { hostInset, navigationBarHeight, useScheme } from '../../core/theme';
 import { type ShellPath, selectedIndexOf } from './navigation';
 import { PageActiveContext, PageScrollContext } from './page_scroll';
+import { contentMaxWidth, expandedUp, mediumWidth } from './window_layout';
 
 /** The part of the window the app's pages take: all of it but a bar the host draws beside them. */
 const appWindow = { top: 0, left: 0, right: hostInset.right, bottom: hostInset.bottom } as const;
+
+/** A page's content: the whole width on phones and medium windows, a centred column on wider ones. */
+function ContentColumn(props: { children: ReactNode }): ReactNode {
+  return <Box sx={{ [expandedUp]: { maxWidth: contentMaxWidth, mx: 'auto' } }}>{props.children}</Box>;
+}
+
+/** Width of the navigation rail on medium and wider windows. */
+export const navigationRailWidth = 80;
 
 /** One destination of the navigation bar, with the page it shows. */
 export interface ShellDestination {
@@ -20,7 +30,8 @@ export interface ShellDestination {
 }
 
 /**
- * The shell: the current page as its body, the navigation bar below it. A page is mounted when it is
+ * The shell: the current page as its body, the navigation bar below it (a rail at its left from the
+ * medium window width on). A page is mounted when it is
  * first shown and then kept (hidden while another is shown), so its state and scroll position survive
  * a tab switch. Switching is instant. While a full-screen page covers the shell (`covered`), the shell
  * is inert: neither focus nor screen readers reach it.
@@ -34,11 +45,17 @@ export function AppShell(props: {
   const [visited, setVisited] = useState<ReadonlySet<ShellPath>>(() => new Set([currentPath]));
   if (!visited.has(currentPath)) setVisited(new Set([...visited, currentPath]));
   const selected = selectedIndexOf(currentPath);
+  const rail = useMediaQuery(`(min-width: ${mediumWidth}px)`, { noSsr: true });
   return (
     <Box
       inert={props.covered}
       aria-hidden={props.covered ? true : undefined}
-      sx={{ position: 'fixed', ...appWindow, display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        ...appWindow,
+        display: 'flex',
+        flexDirection: rail ? 'row-reverse' : 'column',
+      }}
     >
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {destinations.map((d) =>
@@ -49,7 +66,7 @@ export function AppShell(props: {
           ) : null,
         )}
       </Box>
-      <NavigationBar destinations={destinations} selected={selected} />
+      <NavigationBar destinations={destinations} selected={selected} rail={rail} />
     </Box>
   );
 }
@@ -69,7 +86,7 @@ function ShellPage(props: { active: boolean; covered: boolean; children: ReactNo
     >
       <PageScrollContext.Provider value={scroller}>
         <PageActiveContext.Provider value={props.active && !props.covered}>
-          {props.children}
+          <ContentColumn>{props.children}</ContentColumn>
         </PageActiveContext.Provider>
       </PageScrollContext.Provider>
     </Box>
@@ -80,23 +97,39 @@ function ShellPage(props: { active: boolean; covered: boolean; children: ReactNo
  * The bottom navigation bar: height 72 on the low surface container, a pill-shaped indicator in the
  * primary container behind the selected icon, and a label only under the selected destination. Each
  * destination replaces the location (no history entry) and is marked `aria-current="page"` when shown.
+ * As a `rail` it stands at the left, 80 wide, its destinations one below the other from the top.
  */
 export function NavigationBar(props: {
   destinations: readonly ShellDestination[];
   selected: number;
+  rail?: boolean;
 }): ReactNode {
   const scheme = useScheme();
+  const rail = props.rail === true;
   return (
     <Box
       component="nav"
       aria-label="Hauptnavigation"
+      data-navigation={rail ? 'rail' : 'bar'}
       sx={{
         flex: 'none',
-        height: navigationBarHeight,
-        boxSizing: 'content-box',
-        paddingBottom: 'env(safe-area-inset-bottom)',
         backgroundColor: scheme.surfaceContainerLow,
         display: 'flex',
+        ...(rail
+          ? {
+              width: navigationRailWidth,
+              flexDirection: 'column',
+              alignItems: 'stretch',
+              pt: 5,
+              gap: 1.5,
+              paddingLeft: 'env(safe-area-inset-left)',
+              boxSizing: 'content-box',
+            }
+          : {
+              height: navigationBarHeight,
+              boxSizing: 'content-box',
+              paddingBottom: 'env(safe-area-inset-bottom)',
+            }),
       }}
     >
       {props.destinations.map((d, i) => {
@@ -110,7 +143,8 @@ export function NavigationBar(props: {
             aria-label={d.label}
             aria-current={selected ? 'page' : undefined}
             sx={{
-              flex: 1,
+              flex: rail ? 'none' : 1,
+              height: rail ? 64 : undefined,
               flexDirection: 'column',
               justifyContent: 'center',
               gap: '4px',
@@ -212,7 +246,9 @@ export function FullScreenPage(props: {
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
-      <PageScrollContext.Provider value={scroller}>{props.children}</PageScrollContext.Provider>
+      <PageScrollContext.Provider value={scroller}>
+        <ContentColumn>{props.children}</ContentColumn>
+      </PageScrollContext.Provider>
     </Box>
   );
 }

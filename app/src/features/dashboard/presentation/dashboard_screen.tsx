@@ -37,6 +37,7 @@ import { useContainer, useWatch } from '../../../core/state';
 import { ActivityTimeline } from '../../../shared/views/activity_timeline';
 import { useDialogs, useIsShown } from '../../../shared/views/dialogs';
 import { FadeIn } from '../../../shared/views/fade_in';
+import { expandedUp } from '../../../shared/views/window_layout';
 import { usePageActive } from '../../../shared/views/page_scroll';
 import { snackBarQueueProvider } from '../../../shared/views/snack_bar_queue';
 import { TopAppBar } from '../../../shared/views/top_app_bar';
@@ -213,20 +214,23 @@ export function DashboardScreen(): ReactNode {
                 <DashboardWatchChip />
               </Box>
             </FadeIn>
-            <FadeIn delayMs={300} slideUp>
-              <DailyStatsCard figures={figures} />
-            </FadeIn>
-            {hourly.status === 'loading' && hourly.value === undefined ? (
-              <Box sx={{ height: 180, display: 'grid', placeItems: 'center' }}>
-                <CircularProgress aria-label="Aktivität wird geladen" />
-              </Box>
-            ) : (
-              <FadeIn delayMs={400} slideUp>
-                <ActivityTimeline
-                  hourly={hourly.status === 'error' ? zeroHours : (hourly.value ?? zeroHours)}
-                />
+            {/* The day's figures and its hours: side by side on wide windows. */}
+            <Box sx={statsAndTimeline}>
+              <FadeIn delayMs={300} slideUp>
+                <DailyStatsCard figures={figures} />
               </FadeIn>
-            )}
+              {hourly.status === 'loading' && hourly.value === undefined ? (
+                <Box sx={{ height: 180, display: 'grid', placeItems: 'center' }}>
+                  <CircularProgress aria-label="Aktivität wird geladen" />
+                </Box>
+              ) : (
+                <FadeIn delayMs={400} slideUp>
+                  <ActivityTimeline
+                    hourly={hourly.status === 'error' ? zeroHours : (hourly.value ?? zeroHours)}
+                  />
+                </FadeIn>
+              )}
+            </Box>
           </Stack>
         )}
       </PullToRefresh>
@@ -289,3 +293,18 @@ const DashboardWatchChip = memo(function DashboardWatchChip(): ReactNode {
   const connected = useWatch(watchConnectionProvider);
   return <WatchConnectionChip connected={valueOf(connected) ?? false} />;
 });
+
+/**
+ * The stats card and the hourly timeline: one below the other as the page's other parts are (16
+ * apart), two columns on expanded windows.
+ */
+const statsAndTimeline = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '16px',
+  [expandedUp]: {
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+    alignItems: 'start',
+  },
+} as const;

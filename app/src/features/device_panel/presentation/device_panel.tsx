@@ -21,7 +21,7 @@ import {
 } from './device_panel_sections';
 
 /** From this window width on the panel is a side sheet; below it a bottom sheet. */
-const SIDE_SHEET_MIN_WIDTH = 840;
+const SIDE_SHEET_MIN_WIDTH = 1200;
 const SIDE_SHEET_WIDTH = 380;
 /** Below this window width the button has a bar of its own under the app; from it on, a column beside it. */
 const COLUMN_MIN_WIDTH = 600;
@@ -177,7 +177,8 @@ function DevicePanelFor(props: { controls: DeviceControls }): ReactNode {
               : {
                   left: 0,
                   right: 0,
-                  bottom: column ? aboveNavigationBar : `calc(${aboveNavigationBar} + ${BAR_HEIGHT}px)`,
+                  // From 600 px the navigation is a rail at the side: nothing to leave free below.
+                  bottom: column ? 0 : `calc(${aboveNavigationBar} + ${BAR_HEIGHT}px)`,
                   maxHeight: '60vh',
                   borderRadius: '28px 28px 0 0',
                 }),

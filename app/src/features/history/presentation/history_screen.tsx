@@ -49,6 +49,7 @@ import {
   shareTooltip,
 } from './history_rules';
 import { ActionTooltip } from '../../../shared/views/action_tooltip';
+import { columnOfCards, twoColumns } from '../../../shared/views/window_layout';
 
 /**
  * The history page: a week or a month of stored days as bar charts of steps and pulse, the selected
@@ -100,26 +101,33 @@ export function HistoryScreen(): ReactNode {
             </Typography>
           </Card>
         )}
-        {chartProps && (
-          <FadeIn delayMs={200}>
-            <StepsChart {...chartProps} />
-          </FadeIn>
-        )}
-        {chartProps && chartProps.list.some(hasPulse) && (
-          <FadeIn delayMs={300}>
-            <HeartRateChart {...chartProps} />
-          </FadeIn>
-        )}
-        {selected.status !== 'error' && selected.value && (
-          <FadeIn key={selected.value.date.getTime()} durationMs={300} slideUp>
-            <DayDetailCard summary={selected.value} />
-          </FadeIn>
-        )}
-        {list && list.length > 0 && (
-          <FadeIn delayMs={400}>
-            <PeriodSummary list={list} />
-          </FadeIn>
-        )}
+        {/* The charts, and the day and the period in figures: side by side on wide windows. */}
+        <Box sx={twoColumns(16)}>
+          <Box sx={columnOfCards(16)}>
+            {chartProps && (
+              <FadeIn delayMs={200}>
+                <StepsChart {...chartProps} />
+              </FadeIn>
+            )}
+            {chartProps && chartProps.list.some(hasPulse) && (
+              <FadeIn delayMs={300}>
+                <HeartRateChart {...chartProps} />
+              </FadeIn>
+            )}
+          </Box>
+          <Box sx={columnOfCards(16)}>
+            {selected.status !== 'error' && selected.value && (
+              <FadeIn key={selected.value.date.getTime()} durationMs={300} slideUp>
+                <DayDetailCard summary={selected.value} />
+              </FadeIn>
+            )}
+            {list && list.length > 0 && (
+              <FadeIn delayMs={400}>
+                <PeriodSummary list={list} />
+              </FadeIn>
+            )}
+          </Box>
+        </Box>
       </Box>
     </Box>
   );

@@ -28,6 +28,7 @@ import { useDialogs, useIsShown } from '../../../shared/views/dialogs';
 import { useGoBack } from '../../../shared/views/navigation';
 import { FadeIn } from '../../../shared/views/fade_in';
 import { TopAppBar } from '../../../shared/views/top_app_bar';
+import { expandedUp } from '../../../shared/views/window_layout';
 import type { AppSettings, ThemeMode } from '../providers/settings_page_providers';
 import { defaultSettings, refreshPermissionsOnVisit } from '../providers/settings_page_providers';
 import { RowDivider, SectionHeader, SwitchRow } from './settings_views';
@@ -82,91 +83,111 @@ export function SettingsScreen(): ReactNode {
   return (
     <Box component="main" aria-label="Einstellungen" sx={{ minHeight: '100%' }}>
       <TopAppBar title="Einstellungen" onBack={goBack} />
-      <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 4, maxWidth: 720, mx: 'auto' }}>
-        <FadeIn durationMs={300} delayMs={0}>
-          <SectionHeader>Ziele</SectionHeader>
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={100}>
-          <SliderCard
-            icon={<DirectionsWalkRounded />}
-            title="Tägliches Schrittziel"
-            valueText={String(Math.round(settings.stepGoal))}
-            color="primary"
-            range={stepGoalSlider}
-            stored={settings.stepGoal}
-            onChange={(v) => void notifier().updateStepGoal(Math.round(v))}
-          />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={200}>
-          <SliderCard
-            icon={<FavoriteRounded />}
-            title="Tägliches Cardio-Ziel"
-            valueText={`${Math.round(settings.cardioGoal)} Punkte`}
-            labelText={String(Math.round(settings.cardioGoal))}
-            color="blue"
-            range={cardioGoalSlider}
-            stored={settings.cardioGoal}
-            onChange={(v) => void notifier().updateCardioGoal(v)}
-          />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={300}>
-          <SectionHeader>Erscheinungsbild</SectionHeader>
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={400}>
-          <ThemeCard mode={settings.themeMode} onSelect={(mode) => void notifier().updateThemeMode(mode)} />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={500}>
-          <SectionHeader>Health Connect</SectionHeader>
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={600}>
-          <HealthConnectCard enabled={settings.useHealthConnect} />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={650}>
-          <SectionHeader>Hintergrund-Tracking</SectionHeader>
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={675}>
-          <BackgroundTrackingCard
-            enabled={settings.backgroundTrackingEnabled}
-            onChange={(on) => void notifier().toggleBackgroundTracking(on)}
-          />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={700}>
-          <SectionHeader>Persönliche Daten</SectionHeader>
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={800}>
-          <PersonalDataCard settings={settings} />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={810}>
-          <PermissionsHeader />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={815}>
-          <PermissionsCard />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={825}>
-          <SectionHeader>Hintergrund</SectionHeader>
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={835}>
-          <BatteryOptimizationCard />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={850}>
-          <SectionHeader>Daten &amp; Backup</SectionHeader>
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={900}>
-          <BackupCard />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={950}>
-          <SectionHeader>Server-Synchronisation</SectionHeader>
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={1000}>
-          <ServerSyncSection settings={settings} />
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={950}>
-          <SectionHeader>Über</SectionHeader>
-        </FadeIn>
-        <FadeIn durationMs={300} delayMs={1000}>
-          <AboutCard />
-        </FadeIn>
-      </Stack>
+      <Box sx={settingsColumns}>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={0}>
+            <SectionHeader>Ziele</SectionHeader>
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={100}>
+            <SliderCard
+              icon={<DirectionsWalkRounded />}
+              title="Tägliches Schrittziel"
+              valueText={String(Math.round(settings.stepGoal))}
+              color="primary"
+              range={stepGoalSlider}
+              stored={settings.stepGoal}
+              onChange={(v) => void notifier().updateStepGoal(Math.round(v))}
+            />
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={200}>
+            <SliderCard
+              icon={<FavoriteRounded />}
+              title="Tägliches Cardio-Ziel"
+              valueText={`${Math.round(settings.cardioGoal)} Punkte`}
+              labelText={String(Math.round(settings.cardioGoal))}
+              color="blue"
+              range={cardioGoalSlider}
+              stored={settings.cardioGoal}
+              onChange={(v) => void notifier().updateCardioGoal(v)}
+            />
+          </FadeIn>
+        </Box>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={300}>
+            <SectionHeader>Erscheinungsbild</SectionHeader>
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={400}>
+            <ThemeCard mode={settings.themeMode} onSelect={(mode) => void notifier().updateThemeMode(mode)} />
+          </FadeIn>
+        </Box>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={500}>
+            <SectionHeader>Health Connect</SectionHeader>
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={600}>
+            <HealthConnectCard enabled={settings.useHealthConnect} />
+          </FadeIn>
+        </Box>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={650}>
+            <SectionHeader>Hintergrund-Tracking</SectionHeader>
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={675}>
+            <BackgroundTrackingCard
+              enabled={settings.backgroundTrackingEnabled}
+              onChange={(on) => void notifier().toggleBackgroundTracking(on)}
+            />
+          </FadeIn>
+        </Box>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={700}>
+            <SectionHeader>Persönliche Daten</SectionHeader>
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={800}>
+            <PersonalDataCard settings={settings} />
+          </FadeIn>
+        </Box>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={810}>
+            <PermissionsHeader />
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={815}>
+            <PermissionsCard />
+          </FadeIn>
+        </Box>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={825}>
+            <SectionHeader>Hintergrund</SectionHeader>
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={835}>
+            <BatteryOptimizationCard />
+          </FadeIn>
+        </Box>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={850}>
+            <SectionHeader>Daten &amp; Backup</SectionHeader>
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={900}>
+            <BackupCard />
+          </FadeIn>
+        </Box>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={950}>
+            <SectionHeader>Server-Synchronisation</SectionHeader>
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={1000}>
+            <ServerSyncSection settings={settings} />
+          </FadeIn>
+        </Box>
+        <Box sx={settingsSection}>
+          <FadeIn durationMs={300} delayMs={950}>
+            <SectionHeader>Über</SectionHeader>
+          </FadeIn>
+          <FadeIn durationMs={300} delayMs={1000}>
+            <AboutCard />
+          </FadeIn>
+        </Box>
+      </Box>
     </Box>
   );
 }
@@ -212,6 +233,33 @@ function SliderCard(props: {
     </Card>
   );
 }
+
+/**
+ * The page's sections (a header with its cards), 12 apart: one column, at most 720 wide, on phones
+ * and medium windows; two columns on expanded ones, a section never split between them.
+ */
+const settingsColumns = {
+  px: 2,
+  pt: 1,
+  pb: 4,
+  maxWidth: 720,
+  mx: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '12px',
+  [expandedUp]: { display: 'block', maxWidth: 'none', columnCount: 2, columnGap: '16px' },
+} as const;
+
+const settingsSection = {
+  display: 'contents',
+  [expandedUp]: {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '12px',
+    breakInside: 'avoid',
+    pb: '12px',
+  },
+} as const;
 
 /**
  * A slider's value bubble moved `shift` percent of its width off the thumb's centre (with its pointer
