@@ -9,8 +9,8 @@ const limits = { testTimeout: 60_000, hookTimeout: 180_000 };
 
 export default defineConfig({
   test: {
-    // Half the cores: lint and the type checks run beside the tests, and the browser tests start
-    // chromium and a preview server of their own.
+    // Half the cores: lint and the type checks run beside the tests, and the browser tests' pages run
+    // in one shared chromium beside them.
     maxWorkers: '50%',
     projects: [
       {
@@ -21,8 +21,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['test/setup.ts'],
-          // Fails the run when any debug log line of it holds a password or token.
-          globalSetup: ['test/log_secrets_check.ts'],
+          // Fails the run when any debug log line of it holds a password or token; and the one
+          // chromium and preview server that every browser test file shares.
+          globalSetup: ['test/log_secrets_check.ts', 'test/browser/shared_browser.ts'],
           // The colour utilities' modules import each other without file extensions, which Node's
           // loader refuses; Vite resolves them instead.
           server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -2,40 +2,30 @@
 // a phone-sized page (412 × 915, device scale 2.625), and page objects that find things by role and
 // German name.
 //
-//   const app = await startAppPreview();                  // once per test file (beforeAll)
-//   const phone = await app.phone({ brightness: 'dark' }); // a fresh profile: no data, no saved device
+//   const app = useAppPreview();                          // at the top of a test file
+//   const phone = await app().phone({ brightness: 'dark' }); // a fresh profile: no data, no saved device
 //   await phone.open('/dashboard');                       // waits for the navigation bar
 //   await phone.page.getByRole('link', { name: 'Puls' }).click();
 //   await phone.waitForPage('Herzfrequenz');              // the `main` landmark of that screen
 //   await phone.waitForText('Verbunden');
 //   await phone.device((amblo) => amblo.pedometer.walk(500));   // script the simulated device
 //   await phone.expectScreenshot('heart_rate-dark');      // against screenshots/heart_rate-dark.png
-//   await phone.close(); ... await app.close();           // afterAll
+//   await phone.close();                                  // the preview closes after the file's tests
 //
 // `npm run screenshots:update` rewrites the references from what the pages show now; commit them with
 // the change that altered the look.
-import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './browser_harness';
+import { APP_ROOT, CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './browser_harness';
+import { productionBuild } from './production_build';
+import { connectSharedBrowser, sharedPreview } from './shared_browser_client';
 
-const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
+export { productionBuild };
+
 export const SCREENSHOT_DIR = join(APP_ROOT, 'test/browser/screenshots');
 
 /** The phone the screens are laid out for. */
@@ -84,78 +74,16 @@ export interface PhoneOptions {
   >;
 }
 
-/** Every input of the production build, hashed: the same sources give the same build folder. */
-function sourceHash(): string {
-  const hash = createHash('sha256').update('production build 2');
-  const visit = (path: string) => {
-    const info = statSync(path);
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path).sort())
-        if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) visit(join(path, name));
-    } else {
-      hash.update(relative(APP_ROOT, path)).update(readFileSync(path));
-    }
-  };
-  for (const input of ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']) {
-    const path = join(APP_ROOT, input);
-    if (existsSync(path)) visit(path);
-  }
-  return hash.digest('hex').slice(0, 16);
-}
-
 /**
- * The production build of the current sources, built once and shared by every test file and benchmark
- * of a run (and by later runs while the sources stay the same). Two processes that build at once both
- * finish; the first to move its folder in place wins.
- */
-export async function productionBuild(): Promise<string> {
-  const outDir = join(tmpdir(), `amblo-preview-${sourceHash()}`);
-  if (existsSync(join(outDir, 'index.html'))) return outDir;
-  const scratch = mkdtempSync(join(tmpdir(), 'amblo-build-'));
-  try {
-    // Under Vitest NODE_ENV is "test", which would give React's development build.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    await build({
-      mode: 'production',
-      root: APP_ROOT,
-      configFile: join(APP_ROOT, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: scratch, emptyOutDir: true },
-    }).finally(() => {
-      if (nodeEnv === undefined) delete process.env.NODE_ENV;
-      else process.env.NODE_ENV = nodeEnv;
-    });
-    try {
-      renameSync(scratch, outDir);
-    } catch (e) {
-      if (!existsSync(join(outDir, 'index.html'))) throw e;
-    }
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
-  }
-  // Builds of older sources are of no further use.
-  for (const name of readdirSync(tmpdir())) {
-    const path = join(tmpdir(), name);
-    if (
-      name.startsWith('amblo-preview-') &&
-      path !== outDir &&
-      Date.now() - statSync(path).mtimeMs > 3_600_000
-    ) {
-      rmSync(path, { recursive: true, force: true });
-    }
-  }
-  return outDir;
-}
-
-/**
- * The production build served for the tests of one file: started before them, stopped after them.
+ * The production build served for the tests of one file: the run's shared preview server and
+ * chromium (each test file's pages in browser contexts of its own, closed after its tests), or, in a
+ * run without them, its own preview and chromium, started before the tests and stopped after them.
  * Answers the running preview (only inside the tests).
  */
 export function useAppPreview(): () => AppPreview {
   let started: AppPreview | undefined;
   beforeAll(async () => {
-    started = await startAppPreview();
+    started = (await connectAppPreview()) ?? (await startAppPreview());
   }, 180_000);
   afterAll(async () => {
     await started?.close();
@@ -163,6 +91,24 @@ export function useAppPreview(): () => AppPreview {
   return () => {
     if (started === undefined) throw new Error('the app preview runs only inside the tests');
     return started;
+  };
+}
+
+/** The run's shared preview and chromium, or undefined when the run shares none. */
+async function connectAppPreview(): Promise<AppPreview | undefined> {
+  const [shared, browser] = await Promise.all([sharedPreview(), connectSharedBrowser()]);
+  if (shared === undefined || browser === undefined) {
+    await browser?.close();
+    return undefined;
+  }
+  const { origin, outDir } = shared;
+  return {
+    browser,
+    origin,
+    outDir,
+    phone: (options) => openPhone(browser, origin, options),
+    // Ends this file's connection and with it every context it opened.
+    close: () => browser.close(),
   };
 }
 

@@ -13,7 +13,8 @@ import { createServer, type Plugin } from 'vite';
  * module sets to "ready" once its API is on `window`.
  */
 
-const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
+/** The app's workspace folder. */
+export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** What the browser tests and benchmarks say when chromium is not on PATH. */
 export const CHROMIUM_MISSING = 'chromium is not installed (apt-get install -y chromium)';
@@ -45,7 +46,7 @@ export interface BrowserHarness {
   readonly url: string;
   /** Loads the page in `page` and waits until its module is ready. */
   open(page: Page): Promise<void>;
-  /** Closes the browser, then the dev server. */
+  /** Closes the browser (or this harness's connection to a shared one), then the dev server. */
   close(): Promise<void>;
 }
 
@@ -82,12 +83,14 @@ function barePage(entry: string): { plugin: Plugin; path: string } {
 
 /**
  * Starts the dev server for the page module `entry` (relative to app/, e.g.
- * "bench/opfs_page.ts") and launches chromium. Throws when chromium is not on PATH.
+ * "bench/opfs_page.ts") and launches chromium, or takes the browser that `options.browser` answers
+ * when it answers one. Throws when chromium is needed and not on PATH.
  */
-export async function startBrowserHarness(entry: string): Promise<BrowserHarness> {
+export async function startBrowserHarness(
+  entry: string,
+  options: { browser?: () => Promise<Browser | undefined> } = {},
+): Promise<BrowserHarness> {
   if (!/^[\w/]+\.ts$/.test(entry)) throw new Error(`not a page module of the app: ${entry}`);
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error(`${CHROMIUM_MISSING}; .ci/run installs it`);
   const page = barePage(entry);
   const server = await createServer({
     root: APP_ROOT,
@@ -104,7 +107,7 @@ export async function startBrowserHarness(entry: string): Promise<BrowserHarness
     const address = server.httpServer!.address();
     if (!address || typeof address === 'string') throw new Error('Vite did not listen on a port');
     url = `http://127.0.0.1:${address.port}${page.path}`;
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    browser = (await options.browser?.()) ?? (await launchChromium());
   } catch (e) {
     await server.close();
     throw e;
@@ -124,4 +127,10 @@ export async function startBrowserHarness(entry: string): Promise<BrowserHarness
       }
     },
   };
+}
+
+async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error(`${CHROMIUM_MISSING}; .ci/run installs it`);
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 }

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { encodeBackupText } from '../../src/services/backup_document';
 import type { JsonObject } from '../../src/services/sync_json';
-import { type BrowserHarness, startBrowserHarness } from './browser_harness';
+import { useBrowserHarness } from './shared_browser_client';
 
 // The full upload's encoding as the browser runs it: the module worker built by Vite, in Debian's
 // chromium, gives the same bytes as the compact backup text.
 
-let harness: BrowserHarness;
-
-beforeAll(async () => {
-  harness = await startBrowserHarness('test/browser/encoder_page.ts');
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useBrowserHarness('test/browser/encoder_page.ts');
 
 test('the worker encodes a document of several slices to exactly the compact backup text', async () => {
   const doc: JsonObject = {
@@ -30,9 +22,9 @@ test('the worker encodes a document of several slices to exactly the compact bac
     heartRateReadings: [{ timestamp: '2025-03-07T10:00:00.000', bpm: 70, confidence: 80 }],
     note: 'Schritte gezählt – 歩数',
   };
-  const page = await harness.browser.newPage();
+  const page = await harness().browser.newPage();
   try {
-    await harness.open(page);
+    await harness().open(page);
     const { worker, inline } = await page.evaluate(
       (d) => window.ambloEncoder.encode(d as JsonObject),
       doc as unknown,
@@ -46,9 +38,9 @@ test('the worker encodes a document of several slices to exactly the compact bac
 }, 60_000);
 
 test('the worker encodes a document read page by page from the database to the text of the whole one', async () => {
-  const page = await harness.browser.newPage();
+  const page = await harness().browser.newPage();
   try {
-    await harness.open(page);
+    await harness().open(page);
     const { plain, gzip, whole } = await page.evaluate(() =>
       window.ambloEncoder.fromDatabase({ events: 2_503, days: 40, readings: 17 }, 500),
     );

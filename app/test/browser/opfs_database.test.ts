@@ -1,24 +1,17 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type BrowserHarness, startBrowserHarness, waitUntilReady } from './browser_harness';
+import { expect, test } from 'vitest';
+import { waitUntilReady } from './browser_harness';
+import { useBrowserHarness } from './shared_browser_client';
 
 // The app's database in Debian's chromium: the real worker on the private file system, through a
 // bare page served by Vite.
 
-let harness: BrowserHarness;
-
-beforeAll(async () => {
-  harness = await startBrowserHarness('test/browser/db_page.ts');
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useBrowserHarness('test/browser/db_page.ts');
 
 test('the database file survives a reload, and a second tab gets a clear error while the first keeps working', async () => {
-  const context = await harness.browser.newContext();
+  const context = await harness().browser.newContext();
   try {
     const first = await context.newPage();
-    await harness.open(first);
+    await harness().open(first);
     const opened = await first.evaluate(() => window.ambloDb.open());
     expect(opened).toMatchObject({
       ok: true,
@@ -43,7 +36,7 @@ test('the database file survives a reload, and a second tab gets a clear error w
 
     // A second tab of the same profile gets no connection, only a message it can show.
     const second = await context.newPage();
-    await harness.open(second);
+    await harness().open(second);
     const refused = await second.evaluate(() => window.ambloDb.open());
     expect(refused).toEqual({
       ok: false,
@@ -71,10 +64,10 @@ test('the database file survives a reload, and a second tab gets a clear error w
 }, 120_000);
 
 test('a reload while the worker runs a transaction of a million rows waits for it instead of reporting another tab', async () => {
-  const context = await harness.browser.newContext();
+  const context = await harness().browser.newContext();
   try {
     const page = await context.newPage();
-    await harness.open(page);
+    await harness().open(page);
     expect(await page.evaluate(() => window.ambloDb.open())).toMatchObject({ ok: true });
     expect(await page.evaluate(() => window.ambloDb.reloaded())).toBe(false);
     await page.evaluate(() => window.ambloDb.clear());
