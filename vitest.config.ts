@@ -1,4 +1,6 @@
+import { relative } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // Tests run in a fixed zone unless the caller chose one; they must pass in any other zone too.
 process.env.TZ ??= 'Europe/Berlin';
@@ -7,8 +9,37 @@ process.env.TZ ??= 'Europe/Berlin';
 // a real worker, server or browser can take a while on a busy machine.
 const limits = { testTimeout: 60_000, hookTimeout: 180_000 };
 
+/**
+ * The longest test files first, from both projects in one queue, so that the run does not end
+ * waiting on a long file that started late. By the durations of the last run when Vitest kept them
+ * for every file (failed files still first); otherwise, as on a clean clone, the browser tests (each
+ * spends most of its time waiting on chromium) before the rest, larger files before smaller ones.
+ */
+class LongestFirst extends BaseSequencer {
+  override sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const { cache, config } = this.ctx;
+    const key = (f: TestSpecification) => `${f.project.name}:${relative(config.root, f.moduleId)}`;
+    const last = new Map(files.map((f) => [f, cache.getFileTestResults(key(f))]));
+    const allKnown = [...last.values()].every((r) => r !== undefined);
+    const browser = (f: TestSpecification) => /\/test\/browser\//.test(f.moduleId);
+    const size = (f: TestSpecification) => cache.getFileStats(key(f))?.size ?? 0;
+    return Promise.resolve(
+      [...files].sort((a, b) => {
+        const [ra, rb] = [last.get(a), last.get(b)];
+        if (allKnown && ra && rb) {
+          if (ra.failed !== rb.failed) return ra.failed ? -1 : 1;
+          return rb.duration - ra.duration;
+        }
+        if (browser(a) !== browser(b)) return browser(a) ? -1 : 1;
+        return size(b) - size(a);
+      }),
+    );
+  }
+}
+
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestFirst },
     // Half the cores: lint and the type checks run beside the tests, and the browser tests' pages run
     // in one shared chromium beside them.
     maxWorkers: '50%',
