@@ -40,8 +40,8 @@ class LongestFirst extends BaseSequencer {
 export default defineConfig({
   test: {
     sequence: { sequencer: LongestFirst },
-    // Half the cores: lint and the type checks run beside the tests, and the browser tests' pages run
-    // in one shared chromium beside them.
+    // Half the cores: lint and the type checks run beside the tests, and the browser tests start
+    // chromium beside them.
     maxWorkers: '50%',
     projects: [
       {
@@ -53,7 +53,7 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['test/setup.ts'],
           // Fails the run when any debug log line of it holds a password or token; and the one
-          // chromium and preview server that every browser test file shares.
+          // production build and preview server that every browser test file shares.
           globalSetup: ['test/log_secrets_check.ts', 'test/browser/shared_browser.ts'],
           // The colour utilities' modules import each other without file extensions, which Node's
           // loader refuses; Vite resolves them instead.

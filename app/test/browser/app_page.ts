@@ -20,7 +20,7 @@ import { type Browser, type BrowserContext, type Locator, type Page, chromium } 
 import { preview } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
-import { APP_ROOT, CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './browser_harness';
+import { APP_ROOT, CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium, launchChromium } from './browser_harness';
 import { productionBuild } from './production_build';
 import { connectSharedBrowser, sharedPreview } from './shared_browser_client';
 
@@ -75,10 +75,10 @@ export interface PhoneOptions {
 }
 
 /**
- * The production build served for the tests of one file: the run's shared preview server and
- * chromium (each test file's pages in browser contexts of its own, closed after its tests), or, in a
- * run without them, its own preview and chromium, started before the tests and stopped after them.
- * Answers the running preview (only inside the tests).
+ * The production build served for the tests of one file: the run's shared preview server (one build
+ * for the whole run) with a chromium of the file's own, or, in a run without a shared preview, its own
+ * preview and chromium; started before the tests and stopped after them. Answers the running preview
+ * (only inside the tests).
  */
 export function useAppPreview(): () => AppPreview {
   let started: AppPreview | undefined;
@@ -94,20 +94,21 @@ export function useAppPreview(): () => AppPreview {
   };
 }
 
-/** The run's shared preview and chromium, or undefined when the run shares none. */
+/**
+ * The run's shared preview server with this file's own chromium (or a connection to the run's shared
+ * one, see shared_browser_client.ts); undefined when the run shares no preview.
+ */
 async function connectAppPreview(): Promise<AppPreview | undefined> {
-  const [shared, browser] = await Promise.all([sharedPreview(), connectSharedBrowser()]);
-  if (shared === undefined || browser === undefined) {
-    await browser?.close();
-    return undefined;
-  }
+  const shared = await sharedPreview();
+  if (shared === undefined) return undefined;
+  const browser = (await connectSharedBrowser()) ?? (await launchChromium());
   const { origin, outDir } = shared;
   return {
     browser,
     origin,
     outDir,
     phone: (options) => openPhone(browser, origin, options),
-    // Ends this file's connection and with it every context it opened.
+    // Closes this file's browser, or its connection and with it every context it opened.
     close: () => browser.close(),
   };
 }

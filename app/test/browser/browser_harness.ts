@@ -129,7 +129,8 @@ export async function startBrowserHarness(
   };
 }
 
-async function launchChromium(): Promise<Browser> {
+/** Launches the chromium on PATH, quiet and headless. Throws when there is none. */
+export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(`${CHROMIUM_MISSING}; .ci/run installs it`);
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS });

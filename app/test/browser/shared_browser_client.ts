@@ -18,10 +18,18 @@ async function ask<T>(what: 'browser' | 'preview'): Promise<T | undefined> {
 }
 
 /**
- * A connection of this test file to the shared chromium. Its contexts are this file's own; closing it
- * closes them and leaves the browser running for the other files.
+ * Whether the browser test files share one chromium (`AMBLO_SHARED_CHROMIUM=1`) instead of starting
+ * one each. Off by default: on this machine, files running side by side were slower in one chromium
+ * than each in its own, and tests that follow animations or a walk in real time then ran out of time.
+ */
+export const SHARED_CHROMIUM = process.env.AMBLO_SHARED_CHROMIUM === '1';
+
+/**
+ * A connection of this test file to the shared chromium, when the run shares one. Its contexts are
+ * this file's own; closing it closes them and leaves the browser running for the other files.
  */
 export async function connectSharedBrowser(): Promise<Browser | undefined> {
+  if (!SHARED_CHROMIUM) return undefined;
   const shared = await ask<SharedBrowser>('browser');
   return shared === undefined ? undefined : chromium.connect(shared.wsEndpoint);
 }
@@ -32,8 +40,8 @@ export function sharedPreview(): Promise<SharedPreview | undefined> {
 }
 
 /**
- * The dev server of the page module `entry` for the tests of one file, with the run's shared chromium
- * (the file's pages in contexts of its own) or, in a run without one, a chromium of its own: started
+ * The dev server of the page module `entry` for the tests of one file, with a chromium of its own or
+ * the run's shared one (the file's pages in contexts of their own): started
  * before the tests, closed after them. Answers the running harness (only inside the tests).
  */
 export function useBrowserHarness(entry: string): () => BrowserHarness {
