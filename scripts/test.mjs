@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: the lint, the type checks and every test, run side by side (they share nothing), each
-// one's output printed whole when it ends. Fails when any of them fails.
+// `npm test`: the lint, the type checks, the formatting check and every test, run side by side (they
+// share nothing), each one's output printed whole when it ends. Fails when any of them fails.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
+  ['format', 'npm', ['run', '--silent', 'format:check']],
   ['tests', 'npm', ['run', '--silent', 'test:unit']],
 ];
 

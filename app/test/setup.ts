@@ -13,11 +13,15 @@ async function loadWithNodeGlobals(load: () => Promise<unknown>): Promise<void> 
   const names = ['Uint8Array', 'TextEncoder', 'TextDecoder'] as const;
   const saved = names.map((n) => Object.getOwnPropertyDescriptor(g, n));
   const node = [new NodeTextEncoder().encode('').constructor, NodeTextEncoder, NodeTextDecoder];
-  names.forEach((n, i) => Object.defineProperty(g, n, { value: node[i], configurable: true, writable: true }));
+  names.forEach((n, i) =>
+    Object.defineProperty(g, n, { value: node[i], configurable: true, writable: true }),
+  );
   try {
     await load();
   } finally {
-    names.forEach((n, i) => Object.defineProperty(g, n, saved[i] ?? { value: undefined, configurable: true }));
+    names.forEach((n, i) =>
+      Object.defineProperty(g, n, saved[i] ?? { value: undefined, configurable: true }),
+    );
   }
 }
 import { installLogCapture } from './log_capture';

@@ -8,4 +8,7 @@ export const hostProvider = new Provider<Host>('hostProvider', () => {
 });
 
 /** The host's app lifecycle state; resumed until the host reports a change. */
-export const appLifecycleProvider = new StateProvider<AppLifecycleState>('appLifecycleProvider', () => 'resumed');
+export const appLifecycleProvider = new StateProvider<AppLifecycleState>(
+  'appLifecycleProvider',
+  () => 'resumed',
+);

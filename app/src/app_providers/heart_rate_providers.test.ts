@@ -26,7 +26,10 @@ function setup() {
   device.watch.reportsOnSyncRequest = false;
   const liveSent: number[] = [];
   const server = { sendLiveHr: (bpm: number) => void liveSent.push(bpm) };
-  const app = createTestApp({ device, overrides: [serverSyncServiceProvider.overrideWithValue(server as never)] });
+  const app = createTestApp({
+    device,
+    overrides: [serverSyncServiceProvider.overrideWithValue(server as never)],
+  });
   return { ...app, liveSent };
 }
 
@@ -57,13 +60,29 @@ const holdGoalPushes = () => app.container.read(watchConnectionMonitorProvider).
 
 describe('watchConnectionProvider', () => {
   it.each([
-    { name: 'reported 121 s ago and silent when asked', age: 121_000, reports: false, wait: 3_000, expected: false },
-    { name: 'reported 121 s ago and reporting when asked', age: 121_000, reports: true, wait: 1_000, expected: true },
+    {
+      name: 'reported 121 s ago and silent when asked',
+      age: 121_000,
+      reports: false,
+      wait: 3_000,
+      expected: false,
+    },
+    {
+      name: 'reported 121 s ago and reporting when asked',
+      age: 121_000,
+      reports: true,
+      wait: 1_000,
+      expected: true,
+    },
     { name: 'reported 119 s ago', age: 119_000, reports: false, wait: 0, expected: true },
   ])('a connected watch $name counts as connected: $expected', async ({ age, reports, wait, expected }) => {
     app.device.watch.connect();
     app.device.watch.reportsOnSyncRequest = reports;
-    app.device.watch.setReported({ heartRate: 70, heartRateTimestamp: Date.now() - age, stepsTimestamp: Date.now() - 3_600_000 });
+    app.device.watch.setReported({
+      heartRate: 70,
+      heartRateTimestamp: Date.now() - age,
+      stepsTimestamp: Date.now() - 3_600_000,
+    });
     const seen = await listenConnection();
     await vi.advanceTimersByTimeAsync(wait);
     // One answer, and only once the watch had its chance to report.
@@ -195,7 +214,11 @@ describe('todayHeartRatesProvider', () => {
   function longestDay(): Date {
     let best = new Date(2026, 0, 1);
     let bestLength = 0;
-    for (let d = new Date(2026, 0, 1); d.getFullYear() === 2026; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+    for (
+      let d = new Date(2026, 0, 1);
+      d.getFullYear() === 2026;
+      d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
+    ) {
       const length = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - d.getTime();
       if (length > bestLength) [best, bestLength] = [d, length];
     }
@@ -212,7 +235,12 @@ describe('todayHeartRatesProvider', () => {
     const y = day.getFullYear();
     const m = day.getMonth();
     const d = day.getDate();
-    const times = [new Date(y, m, d - 1, 23, 59), day, new Date(y, m, d, 23, 30), new Date(y, m, d + 1, 0, 0)];
+    const times = [
+      new Date(y, m, d - 1, 23, 59),
+      day,
+      new Date(y, m, d, 23, 30),
+      new Date(y, m, d + 1, 0, 0),
+    ];
     for (const [i, timestamp] of times.entries()) {
       await dao.insertReading(HeartRateReadingsCompanion.insert({ timestamp, bpm: 60 + i }));
     }

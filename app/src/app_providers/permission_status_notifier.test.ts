@@ -79,7 +79,12 @@ describe('PermissionStatusNotifier', () => {
     await notifier().requestHealthConnect();
     expect(container.read(healthConnectServiceProvider).isConfigured).toBe(true);
     expect(device.healthConnect.isAuthorised('steps')).toBe(true);
-    expect(device.healthConnect.calls).toEqual(['getSdkStatus', 'configure', 'requestAuthorization', 'getSdkStatus']);
+    expect(device.healthConnect.calls).toEqual([
+      'getSdkStatus',
+      'configure',
+      'requestAuthorization',
+      'getSdkStatus',
+    ]);
   });
 
   it('opening the system settings does not refresh by itself; a refresh shows what changed there', async () => {

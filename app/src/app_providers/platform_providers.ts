@@ -26,5 +26,6 @@ export const healthConnectServiceProvider = new Provider<HealthConnectService>(
 /** The permission summary shown by the dashboard banners and the settings page. */
 export const permissionStatusProvider = new AsyncNotifierProvider(
   'permissionStatusProvider',
-  (ref) => new PermissionStatusNotifier(ref.read(permissionServiceProvider), ref.read(healthConnectServiceProvider)),
+  (ref) =>
+    new PermissionStatusNotifier(ref.read(permissionServiceProvider), ref.read(healthConnectServiceProvider)),
 );

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../test/harness';
 import type { AsyncValue } from '../core/state';
-import {
-  AppSettings,
-  defaultSettings,
-  SettingsRepository,
-} from '../data/repositories/settings_repository';
+import { AppSettings, defaultSettings, SettingsRepository } from '../data/repositories/settings_repository';
 import { MemoryPreferencesBackend, type StoredPref } from '../platform/preferences';
 import { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { platformServiceProvider } from './platform_providers';

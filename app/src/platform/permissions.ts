@@ -1,14 +1,19 @@
 /** The runtime permissions of the operating system that the app uses. */
 export type RuntimePermission = 'activityRecognition' | 'bodySensors' | 'notification';
 
-export const runtimePermissions: readonly RuntimePermission[] = ['activityRecognition', 'bodySensors', 'notification'];
+export const runtimePermissions: readonly RuntimePermission[] = [
+  'activityRecognition',
+  'bodySensors',
+  'notification',
+];
 
 /**
  * A permission's status as the system reports it. "notAsked": never requested; "denied": refused,
  * may be asked again; "permanentlyDenied": refused for good, only the system settings can change it;
  * "restricted": blocked by policy; "limited": partly granted.
  */
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'notAsked' | 'restricted' | 'limited';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'notAsked' | 'restricted' | 'limited';
 
 export const permissionStatuses: readonly PermissionStatus[] = [
   'granted',

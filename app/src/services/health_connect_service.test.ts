@@ -40,7 +40,11 @@ describe('HealthConnectService', () => {
   it.each([
     { name: 'available', script: () => {}, expected: true },
     { name: 'not installed', script: (s: SimulatedHealthConnect) => s.setInstalled(false), expected: false },
-    { name: 'update required', script: (s: SimulatedHealthConnect) => s.setUpdateRequired(true), expected: false },
+    {
+      name: 'update required',
+      script: (s: SimulatedHealthConnect) => s.setUpdateRequired(true),
+      expected: false,
+    },
     { name: 'status fails', script: (s: SimulatedHealthConnect) => s.fail('getSdkStatus'), expected: false },
   ])('isAvailable: $name → $expected', async ({ script, expected }) => {
     const { store, service } = setup();
@@ -100,7 +104,11 @@ describe('HealthConnectService', () => {
     { name: 'not authorised', script: (s: SimulatedHealthConnect) => s.revoke(), total: null },
     { name: 'not installed', script: (s: SimulatedHealthConnect) => s.setInstalled(false), total: null },
     { name: 'read fails', script: (s: SimulatedHealthConnect) => s.fail('readRecords'), total: 100 },
-    { name: 'duplicate removal fails', script: (s: SimulatedHealthConnect) => s.fail('removeDuplicates'), total: 100 },
+    {
+      name: 'duplicate removal fails',
+      script: (s: SimulatedHealthConnect) => s.fail('removeDuplicates'),
+      total: 100,
+    },
   ])('reads give empty lists when $name', async ({ script, total }) => {
     const { store, service } = setup();
     store.addSteps({ start: at(9), end: at(10), count: 100 });

@@ -5,7 +5,13 @@ import { type PermissionAnswer, SimulatedPermissions } from '../platform/simulat
 import { PermissionService } from './permission_service';
 
 describe('PermissionService.requestActivityRecognition', () => {
-  const cases: { before: PermissionStatus; answer: PermissionAnswer; result: boolean; after: PermissionStatus; settings: number }[] = [
+  const cases: {
+    before: PermissionStatus;
+    answer: PermissionAnswer;
+    result: boolean;
+    after: PermissionStatus;
+    settings: number;
+  }[] = [
     { before: 'notAsked', answer: 'allow', result: true, after: 'granted', settings: 0 },
     { before: 'notAsked', answer: 'deny', result: false, after: 'denied', settings: 0 },
     { before: 'notAsked', answer: 'dismiss', result: false, after: 'notAsked', settings: 0 },
@@ -17,14 +23,17 @@ describe('PermissionService.requestActivityRecognition', () => {
     { before: 'limited', answer: 'allow', result: true, after: 'granted', settings: 0 },
   ];
 
-  it.each(cases)('$before, person answers $answer → $result', async ({ before, answer, result, after, settings }) => {
-    const system = new SimulatedPermissions();
-    system.setStatus('activityRecognition', before);
-    system.answerRequestsWith('activityRecognition', answer);
-    expect(await new PermissionService(system).requestActivityRecognition()).toBe(result);
-    expect(system.status('activityRecognition')).toBe(after);
-    expect(system.settingsVisits).toBe(settings);
-  });
+  it.each(cases)(
+    '$before, person answers $answer → $result',
+    async ({ before, answer, result, after, settings }) => {
+      const system = new SimulatedPermissions();
+      system.setStatus('activityRecognition', before);
+      system.answerRequestsWith('activityRecognition', answer);
+      expect(await new PermissionService(system).requestActivityRecognition()).toBe(result);
+      expect(system.status('activityRecognition')).toBe(after);
+      expect(system.settingsVisits).toBe(settings);
+    },
+  );
 
   it('waits for the settings page before answering, and what the person changes there stays', async () => {
     const system = new SimulatedPermissions();

@@ -28,7 +28,10 @@ export function fractionalText(value: number): string {
  * a "{" or "," followed by a quote, a member name, a quote and a colon can only be a member key:
  * inside a text every quote is escaped, and after a text's closing quote comes ",", ":", "}" or "]".
  */
-const WHOLE_FRACTIONAL_MEMBER = new RegExp(`([{,]"(?:${[...FRACTIONAL_MEMBERS].join('|')})":-?\\d+)(?=[,}\\]])`, 'g');
+const WHOLE_FRACTIONAL_MEMBER = new RegExp(
+  `([{,]"(?:${[...FRACTIONAL_MEMBERS].join('|')})":-?\\d+)(?=[,}\\]])`,
+  'g',
+);
 
 /** The JSON text of the value of member `key` (with its fraction when the member is fractional). */
 export function encodeSyncMemberValue(key: string, value: JsonValue): string {

@@ -9,14 +9,28 @@ describe('WearData.fromMap', () => {
     { name: '24 zeros', text: Array(24).fill('0').join(','), hourly: hours({}), usable: false },
     { name: '23 pieces', text: Array(23).fill('5').join(','), hourly: Array(23).fill(5), usable: false },
     { name: '25 pieces', text: Array(25).fill('5').join(','), hourly: Array(25).fill(5), usable: false },
-    { name: '24 pieces', text: hours({ 9: 1200, 10: 300 }).join(','), hourly: hours({ 9: 1200, 10: 300 }), usable: true },
+    {
+      name: '24 pieces',
+      text: hours({ 9: 1200, 10: 300 }).join(','),
+      hourly: hours({ 9: 1200, 10: 300 }),
+      usable: true,
+    },
     {
       name: 'an unparsable piece',
-      text: hours({ 8: 40 }).map((n, h) => (h === 3 ? 'x7' : String(n))).join(','),
+      text: hours({ 8: 40 })
+        .map((n, h) => (h === 3 ? 'x7' : String(n)))
+        .join(','),
       hourly: hours({ 8: 40 }),
       usable: true,
     },
-    { name: 'only an unparsable piece above zero', text: hours({}).map((n, h) => (h === 3 ? '1.5' : String(n))).join(','), hourly: hours({}), usable: false },
+    {
+      name: 'only an unparsable piece above zero',
+      text: hours({})
+        .map((n, h) => (h === 3 ? '1.5' : String(n)))
+        .join(','),
+      hourly: hours({}),
+      usable: false,
+    },
   ])('hourly list from $name', ({ text, hourly, usable }) => {
     const d = WearData.fromMap({ hourlySteps: text });
     expect(d.hourlySteps).toEqual(hourly);
@@ -25,7 +39,14 @@ describe('WearData.fromMap', () => {
 
   it('takes missing and null keys as nothing, and an integer heart rate as a number', () => {
     const d = WearData.fromMap({ heartRate: 72, steps: null });
-    expect(d).toMatchObject({ heartRate: 72, heartRateTimestamp: 0, steps: 0, stepsTimestamp: 0, hourlySteps: [], hourlyStepsTimestamp: 0 });
+    expect(d).toMatchObject({
+      heartRate: 72,
+      heartRateTimestamp: 0,
+      steps: 0,
+      stepsTimestamp: 0,
+      hourlySteps: [],
+      hourlyStepsTimestamp: 0,
+    });
   });
 
   it.each([
@@ -69,9 +90,16 @@ describe('WearData freshness', () => {
 
   it.each([
     { name: 'today 00:00', ts: new Date(2026, 6, 14, 0, 0).getTime(), hourly: hours({ 9: 5 }), today: true },
-    { name: 'yesterday 23:59', ts: new Date(2026, 6, 13, 23, 59).getTime(), hourly: hours({ 9: 5 }), today: false },
+    {
+      name: 'yesterday 23:59',
+      ts: new Date(2026, 6, 13, 23, 59).getTime(),
+      hourly: hours({ 9: 5 }),
+      today: false,
+    },
     { name: 'today, all zeros', ts: now.getTime(), hourly: hours({}), today: false },
   ])('an hourly list stamped $name is from today: $today', ({ ts, hourly, today }) => {
-    expect(new WearData({ hourlySteps: hourly, hourlyStepsTimestamp: ts }).isHourlyStepsFromToday).toBe(today);
+    expect(new WearData({ hourlySteps: hourly, hourlyStepsTimestamp: ts }).isHourlyStepsFromToday).toBe(
+      today,
+    );
   });
 });

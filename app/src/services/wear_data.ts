@@ -18,7 +18,9 @@ export interface WearDataFields {
 function isToday(ms: number): boolean {
   const d = new Date(ms);
   const now = new Date();
-  return d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  return (
+    d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()
+  );
 }
 
 export class WearData implements WearDataFields {
@@ -57,7 +59,14 @@ export class WearData implements WearDataFields {
     const hourlyStepsTimestamp = optionalInt(map, 'hourlyStepsTimestamp') ?? 0;
     // The connection state always comes from `isWatchConnected`; the key is only type-checked.
     optionalBool(map, 'connected');
-    return new WearData({ heartRate, heartRateTimestamp, steps, stepsTimestamp, hourlySteps, hourlyStepsTimestamp });
+    return new WearData({
+      heartRate,
+      heartRateTimestamp,
+      steps,
+      stepsTimestamp,
+      hourlySteps,
+      hourlyStepsTimestamp,
+    });
   }
 
   get isStepsFromToday(): boolean {
@@ -74,7 +83,11 @@ export class WearData implements WearDataFields {
 
   /** Younger than five minutes; a timestamp in the future also counts as fresh. */
   get isHeartRateFresh(): boolean {
-    return this.heartRate > 0 && this.heartRateTimestamp > 0 && Date.now() - this.heartRateTimestamp < HEART_RATE_FRESH_MS;
+    return (
+      this.heartRate > 0 &&
+      this.heartRateTimestamp > 0 &&
+      Date.now() - this.heartRateTimestamp < HEART_RATE_FRESH_MS
+    );
   }
 }
 

@@ -45,16 +45,36 @@ describe('WearSyncService on the simulated watch', () => {
   });
 
   it.each([
-    { method: 'getWearData' as const, call: () => service.getWearData(), neutral: null, prefix: 'WearSync error: ' },
-    { method: 'isWatchConnected' as const, call: () => service.isWatchConnected(), neutral: false, prefix: null },
-    { method: 'requestSync' as const, call: () => service.requestSync(), neutral: false, prefix: 'WearSync requestSync error: ' },
+    {
+      method: 'getWearData' as const,
+      call: () => service.getWearData(),
+      neutral: null,
+      prefix: 'WearSync error: ',
+    },
+    {
+      method: 'isWatchConnected' as const,
+      call: () => service.isWatchConnected(),
+      neutral: false,
+      prefix: null,
+    },
+    {
+      method: 'requestSync' as const,
+      call: () => service.requestSync(),
+      neutral: false,
+      prefix: 'WearSync requestSync error: ',
+    },
     {
       method: 'requestHrMeasurement' as const,
       call: () => service.requestHrMeasurement(),
       neutral: false,
       prefix: 'WearSync requestHrMeasurement error: ',
     },
-    { method: 'sendStepGoal' as const, call: () => service.sendStepGoal(9000), neutral: false, prefix: 'WearSync sendStepGoal error: ' },
+    {
+      method: 'sendStepGoal' as const,
+      call: () => service.sendStepGoal(9000),
+      neutral: false,
+      prefix: 'WearSync sendStepGoal error: ',
+    },
     {
       method: 'getPendingStepGoalFromWatch' as const,
       call: () => service.getPendingStepGoalFromWatch(),
@@ -67,8 +87,18 @@ describe('WearSyncService on the simulated watch', () => {
       neutral: false,
       prefix: 'WearSync sendCardioStats error: ',
     },
-    { method: 'clearWearData' as const, call: () => service.clearWearData(), neutral: undefined, prefix: null },
-    { method: 'resetWearData' as const, call: () => service.resetWearData(), neutral: undefined, prefix: null },
+    {
+      method: 'clearWearData' as const,
+      call: () => service.clearWearData(),
+      neutral: undefined,
+      prefix: null,
+    },
+    {
+      method: 'resetWearData' as const,
+      call: () => service.resetWearData(),
+      neutral: undefined,
+      prefix: null,
+    },
   ])('$method turns a platform error into a neutral answer', async ({ method, call, neutral, prefix }) => {
     device.watch.connect();
     device.watch.walk(10);
@@ -81,14 +111,19 @@ describe('WearSyncService on the simulated watch', () => {
     device.watch.connect();
     expect(await service.sendStepGoal(12000)).toBe(true);
     expect(await service.sendCardioStats(7, 8.25)).toBe(true);
-    const sent = device.watch.log.filter((m) => m.method === 'sendStepGoal' || m.method === 'sendCardioStats');
+    const sent = device.watch.log.filter(
+      (m) => m.method === 'sendStepGoal' || m.method === 'sendCardioStats',
+    );
     expect(sent.map((m) => m.args)).toEqual([{ goal: 12000 }, { cardioPoints: 8.25, activeMinutes: 7 }]);
     expect(Object.keys(sent[1].args!)).toEqual(['cardioPoints', 'activeMinutes']);
   });
 
   it.each([
     { pending: { pendingGoal: 0, pendingGoalTimestamp: 5 }, expected: null },
-    { pending: { pendingGoal: 12000.9, pendingGoalTimestamp: 1700000000123.7 }, expected: { goal: 12000, timestamp: 1700000000123 } },
+    {
+      pending: { pendingGoal: 12000.9, pendingGoalTimestamp: 1700000000123.7 },
+      expected: { goal: 12000, timestamp: 1700000000123 },
+    },
     { pending: { pendingGoal: 8000, pendingGoalTimestamp: 0 }, expected: { goal: 8000, timestamp: 0 } },
   ])('reads a pending goal $pending.pendingGoal from the watch', async ({ pending, expected }) => {
     device.watch.setReported(pending);

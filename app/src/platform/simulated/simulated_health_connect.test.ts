@@ -34,7 +34,8 @@ describe('SimulatedHealthConnect aggregate', () => {
   ])('$name → $expected', async ({ records, expected }) => {
     const store = new SimulatedHealthConnect();
     store.authorise();
-    for (const r of records) store.addSteps({ start: new Date(r.s), end: new Date(r.e), count: r.n, origin: r.o });
+    for (const r of records)
+      store.addSteps({ start: new Date(r.s), end: new Date(r.e), count: r.n, origin: r.o });
     expect((await store.aggregateSteps({ startTime: t(0), endTime: t(12) })).steps).toBe(expected);
   });
 
@@ -71,9 +72,9 @@ describe('persistence of the permission, Health Connect and channel pieces', () 
     // A reload ends the host's service; the app starts it again.
     expect(second.healthConnectChannel.foregroundServiceRunning).toBe(false);
     // New records do not reuse the ids of restored ones.
-    expect(second.healthConnect.addSteps({ start: new Date(t(11)), end: new Date(t(12)), count: 1 }).id).not.toBe(
-      second.healthConnect.records()[0].id,
-    );
+    expect(
+      second.healthConnect.addSteps({ start: new Date(t(11)), end: new Date(t(12)), count: 1 }).id,
+    ).not.toBe(second.healthConnect.records()[0].id);
   });
 
   it('saved state that does not fit is ignored piece by piece', () => {

@@ -181,7 +181,15 @@ export class SimulatedHealthConnect implements HealthConnectClient, SimulatedPar
     return { steps: Math.round(total) };
   }
 
-  async readRecords({ type, startTime, endTime }: { type: HealthRecordType; startTime: number; endTime: number }): Promise<{
+  async readRecords({
+    type,
+    startTime,
+    endTime,
+  }: {
+    type: HealthRecordType;
+    startTime: number;
+    endTime: number;
+  }): Promise<{
     records: HealthRecord[];
   }> {
     this.enter('readRecords');
@@ -214,12 +222,20 @@ export class SimulatedHealthConnect implements HealthConnectClient, SimulatedPar
       authorised: Array.isArray(s.authorised) ? s.authorised.filter((t) => recordTypes.includes(t)) : [],
       grantsAuthorization: s.grantsAuthorization !== false,
       records,
-      originPriority: Array.isArray(s.originPriority) ? s.originPriority.filter((o) => typeof o === 'string') : [],
+      originPriority: Array.isArray(s.originPriority)
+        ? s.originPriority.filter((o) => typeof o === 'string')
+        : [],
       nextId: Number.isSafeInteger(s.nextId) && s.nextId > records.length ? s.nextId : records.length + 1,
     };
   }
 
-  private add(type: HealthRecordType, value: number, startTime: number, endTime: number, origin?: string): HealthRecord {
+  private add(
+    type: HealthRecordType,
+    value: number,
+    startTime: number,
+    endTime: number,
+    origin?: string,
+  ): HealthRecord {
     const record: HealthRecord = {
       id: `hc-${this.state.nextId++}`,
       type,

@@ -69,7 +69,8 @@ export class SimulatedStepCounter implements PedometerHost, SimulatedPart {
     const perEvent = options.perEvent ?? 10;
     const everyMs = options.everyMs ?? 5000;
     if (!Number.isSafeInteger(steps) || steps < 0) throw new RangeError(`walk: not a step count: ${steps}`);
-    if (!Number.isSafeInteger(perEvent) || perEvent < 1) throw new RangeError(`walk: perEvent must be 1 or more`);
+    if (!Number.isSafeInteger(perEvent) || perEvent < 1)
+      throw new RangeError(`walk: perEvent must be 1 or more`);
     if (!Number.isFinite(everyMs) || everyMs < 0) throw new RangeError(`walk: everyMs must be 0 or more`);
     this.stopWalk();
     if (steps === 0) return Promise.resolve();

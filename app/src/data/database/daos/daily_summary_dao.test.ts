@@ -4,8 +4,10 @@ import { collect } from '../../../../test/streams';
 import { DailySummariesCompanion } from '../tables';
 
 const may = (d: number, h = 0, mi = 0, s = 0) => new Date(2024, 4, d, h, mi, s);
-const summary = (d: number, fields: Omit<ConstructorParameters<typeof DailySummariesCompanion>[0], 'date'> = {}) =>
-  DailySummariesCompanion.insert({ date: may(d), lastUpdated: may(d, 20), ...fields });
+const summary = (
+  d: number,
+  fields: Omit<ConstructorParameters<typeof DailySummariesCompanion>[0], 'date'> = {},
+) => DailySummariesCompanion.insert({ date: may(d), lastUpdated: may(d, 20), ...fields });
 
 describe('DailySummaryDao', () => {
   test('getForDate reduces its argument to the day key and answers null for a day without a row', async () => {
@@ -19,9 +21,13 @@ describe('DailySummaryDao', () => {
 
   test('the upsert keeps the stored value of every absent field and writes the present ones, null included', async () => {
     const dao = createTestDatabase().dailySummaryDao;
-    const first = await dao.upsertSummary(summary(2, { totalSteps: 100, stepGoal: 8000, avgHeartRate: 70, maxHeartRate: 120 }));
+    const first = await dao.upsertSummary(
+      summary(2, { totalSteps: 100, stepGoal: 8000, avgHeartRate: 70, maxHeartRate: 120 }),
+    );
     // Step figures only, as the step repository writes them: heart rates and goal survive.
-    const second = await dao.upsertSummary(summary(2, { totalSteps: 200, cardioPoints: 3.5, lastUpdated: may(2, 21) }));
+    const second = await dao.upsertSummary(
+      summary(2, { totalSteps: 200, cardioPoints: 3.5, lastUpdated: may(2, 21) }),
+    );
     expect(second).toBe(first);
     expect((await dao.getForDate(may(2)))?.toJson()).toMatchObject({
       totalSteps: 200,
