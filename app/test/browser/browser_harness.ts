@@ -99,6 +99,10 @@ export async function startBrowserHarness(
     plugins: [page.plugin],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     optimizeDeps: { entries: [entry], exclude: ['@sqlite.org/sqlite-wasm'] },
+    // A cache of pre-bundled dependencies for each page: dev servers of several pages, started side
+    // by side on a clean clone, would otherwise rewrite one shared cache under each other's pages,
+    // whose module requests then never finish.
+    cacheDir: join(APP_ROOT, 'node_modules/.vite-pages', entry.replace(/\W/g, '_')),
   });
   let browser: Browser;
   let url: string;
