@@ -173,9 +173,10 @@ describe('serverSyncServiceProvider', () => {
     await service.connectLiveHr();
     service.sendLiveHr(64);
     app.dispose();
-    // After the root ends, nothing is sent and no reconnection is armed.
+    // After the root ends, nothing is sent and the live socket does not open again.
     service.sendLiveHr(65);
-    service._scheduleWsReconnect();
+    await service.connectLiveHr();
+    service.sendLiveHr(66);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect((await sync.reader.live())?.bpm).toBe(64);
   });

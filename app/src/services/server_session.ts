@@ -1,10 +1,19 @@
 import { debugLog, errorText } from '../core/log/debug_log';
 import type { AppSettings } from '../data/repositories/settings_repository';
-import { type FetchFn, ServerHttpClient, ServerTimeoutError } from './server_http_client';
+import { type FetchFn, type ServerAnswer, ServerHttpClient, ServerTimeoutError } from './server_http_client';
 import { isJsonObject } from './sync_json';
 
 /** No automatic login is tried for this long after one failed. */
 export const LOGIN_BLOCK_MS = 60_000;
+
+/**
+ * How an authorised POST ended: the server's answer (never a 401), no login to be had, or a 401 that
+ * a new login did not mend.
+ */
+export type AuthorisedAnswer =
+  | { readonly kind: 'answered'; readonly answer: ServerAnswer }
+  | { readonly kind: 'noLogin' }
+  | { readonly kind: 'unauthorised' };
 
 /** An address for the log: user information (a password in the URL) left out. */
 function addressForLog(url: string): string {
@@ -44,11 +53,6 @@ export class ServerSession {
   /** The settings every later automatic login uses; the address changes only with the next login. */
   useSettings(settings: AppSettings): void {
     this._settings = settings;
-  }
-
-  /** Forgets the token after the server refused it. */
-  dropToken(): void {
-    this._token = null;
   }
 
   async login(settings: AppSettings): Promise<boolean> {
@@ -92,16 +96,37 @@ export class ServerSession {
     return ok;
   }
 
-  /** After a 401: logs in again and repeats `action` once. Never nested, never two at a time. */
-  async retryWithLogin(action: () => Promise<boolean>): Promise<boolean> {
-    if (this._retryingWithLogin) return false;
+  /**
+   * POSTs `body` to `path` of the server with the bearer token, logging in first when no token is
+   * held. A 401 discards the token; the session then logs in again and sends the same body once more
+   * (only one such re-login at a time: a second 401 handling that starts meanwhile gives up at once).
+   * Failures without an answer (a timeout, no network) pass through as errors, for the caller's own
+   * log line.
+   */
+  async authorisedPost(
+    path: string,
+    body: string | Uint8Array,
+    options: { gzip?: boolean } = {},
+  ): Promise<AuthorisedAnswer> {
+    if (!(await this.ensureLoggedIn())) return { kind: 'noLogin' };
+    const answer = await this._post(path, body, options);
+    if (answer.status !== 401) return { kind: 'answered', answer };
+    this._token = null;
+    if (this._retryingWithLogin) return { kind: 'unauthorised' };
     this._retryingWithLogin = true;
     try {
-      if (!(await this.ensureLoggedIn())) return false;
-      return await action();
+      if (!(await this.ensureLoggedIn())) return { kind: 'unauthorised' };
+      const again = await this._post(path, body, options);
+      if (again.status !== 401) return { kind: 'answered', answer: again };
+      this._token = null;
+      return { kind: 'unauthorised' };
     } finally {
       this._retryingWithLogin = false;
     }
+  }
+
+  private _post(path: string, body: string | Uint8Array, options: { gzip?: boolean }): Promise<ServerAnswer> {
+    return this.client().postJson(this._baseUrl + path, body, this._token, options);
   }
 
   /**

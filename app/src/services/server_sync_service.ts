@@ -9,18 +9,14 @@ import {
   type PagedDocument,
   encodeDocumentInline,
 } from './full_sync_encoder';
-import { type PendingEntry, PendingServerQueue } from './pending_server_queue';
+import { PendingServerQueue } from './pending_server_queue';
 import type { FetchFn } from './server_http_client';
 import { LiveHeartRateSocket, type LiveSocketConstructor } from './server_live_socket';
 import { ServerSession } from './server_session';
 import type { DailySummaryPayload } from './server_summary_payload';
-import {
-  LAST_FULL_SYNC_KEY,
-  ServerUploads,
-  type UploadOutcome,
-  type UploadsDatabase,
-} from './server_uploads';
+import { LAST_FULL_SYNC_KEY, ServerUploads } from './server_uploads';
 import type { JsonObject } from './sync_json';
+import type { UploadOutcome, UploadsDatabase } from './upload_kinds';
 
 export { LOGIN_BLOCK_MS } from './server_session';
 export {
@@ -36,15 +32,9 @@ export {
   summaryUploadSignature,
 } from './server_summary_payload';
 
-export {
-  FULL_SYNC_NEEDED_KEY,
-  LAST_FULL_SYNC_KEY,
-  PENDING_READINGS_KEY,
-  RETRY_FIRST_MS,
-  RETRY_MAX_MS,
-  type StoredReading,
-  type UploadOutcome,
-} from './server_uploads';
+export { LAST_FULL_SYNC_KEY } from './server_uploads';
+export { type StoredReading, type UploadOutcome } from './upload_kinds';
+export { FULL_SYNC_NEEDED_KEY, PENDING_READINGS_KEY, RETRY_FIRST_MS, RETRY_MAX_MS } from './upload_replay';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -161,14 +151,6 @@ export class ServerSyncService {
     return this._session.login(settings);
   }
 
-  _ensureLoggedIn(): Promise<boolean> {
-    return this._session.ensureLoggedIn();
-  }
-
-  _retryWithLogin(action: () => Promise<boolean>): Promise<boolean> {
-    return this._session.retryWithLogin(action);
-  }
-
   // ---- uploads ----
 
   /** Sends today's summary; true unless a 401 could not be mended (then the summary waits in the queue). */
@@ -240,24 +222,11 @@ export class ServerSyncService {
     }
   }
 
-  /** One authorised JSON POST of the queue replay; true only for a 200. */
-  _postJson(url: string, body: JsonObject): Promise<boolean> {
-    return this._uploads.postJson(url, body);
-  }
-
   // ---- queue replay ----
 
   /** Whether a retry of the replay is scheduled (something is kept and waits for its time). */
   get retryScheduled(): boolean {
     return this._uploads.retryScheduled;
-  }
-
-  _flushPending(): Promise<void> {
-    return this._uploads.flushPending();
-  }
-
-  _retryEntry(entry: PendingEntry): Promise<boolean> {
-    return this._uploads.retryEntry(entry);
   }
 
   // ---- live heart rate ----
@@ -270,11 +239,6 @@ export class ServerSyncService {
   /** Sends one live value if the connection is open; values while it is closed are dropped. */
   sendLiveHr(bpm: number): void {
     this._connection.live.send(bpm);
-  }
-
-  /** Arms the live reconnection: 5, 10, 20, 40, then 60 s for every later attempt. */
-  _scheduleWsReconnect(): void {
-    this._connection.live.scheduleReconnect();
   }
 
   /**

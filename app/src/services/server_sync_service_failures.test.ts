@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesBackend, SharedPreferences } from '../platform/preferences';
 import {
   backupDocument,
+  eventually,
   settingsFor,
   summary,
   until,
   useServerSyncClients,
 } from '../../test/sync_server_clients';
-import { PendingServerQueue } from './pending_server_queue';
-import { ServerSyncService } from './server_sync_service';
+import { PENDING_SERVER_QUEUE_KEY, PendingServerQueue } from './pending_server_queue';
+import { type DailySummaryPayload, RETRY_FIRST_MS, ServerSyncService } from './server_sync_service';
 
 // The server runs in its own process and the machine is shared: a test's round trips may take seconds.
 vi.setConfig({ testTimeout: 30_000 });
@@ -20,8 +21,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Stores a queue of summaries, as an earlier run of the app left it. */
+async function storeQueue(prefs: () => Promise<SharedPreferences>, payloads: DailySummaryPayload[]) {
+  const entries = payloads.map((payload) => ({
+    kind: 'daily_summary',
+    payload,
+    ts: '2025-02-01T08:00:00.000',
+  }));
+  await (await prefs()).setString(PENDING_SERVER_QUEUE_KEY, JSON.stringify(entries));
+}
+
 describe('timeouts', () => {
-  const start = async (what: 'login' | 'summary' | 'heartRate' | 'fullSync' | 'replay') => {
+  const start = async (what: 'login' | 'summary' | 'heartRate' | 'fullSync') => {
     const { service, queue } = client();
     if (what !== 'login') await service.login(settingsFor(sync.proxy.url));
     const run = {
@@ -29,19 +40,15 @@ describe('timeouts', () => {
       summary: () => service.uploadDailySummary(summary('2025-02-01')),
       heartRate: () => service.uploadHeartRate(90, new Date(2025, 1, 1, 10, 0, 0)),
       fullSync: () => service.uploadFullSync(),
-      replay: () => service._postJson(sync.proxy.url + '/api/sync/steps', summary('2025-02-01')),
     }[what];
     return { queue, run };
   };
 
-  it.each<
-    [string, 'login' | 'summary' | 'heartRate' | 'fullSync' | 'replay', string, string, boolean, boolean]
-  >([
+  it.each<[string, 'login' | 'summary' | 'heartRate' | 'fullSync', string, string, boolean, boolean]>([
     ['login', 'login', '/api/auth/login', 'Server timeout: login', false, false],
     ['a summary upload', 'summary', '/api/sync/steps', 'Server timeout: uploadDailySummary', true, true],
     ['a reading upload', 'heartRate', '/api/sync/heartrate', 'Server timeout: uploadHeartRate', true, true],
     ['the full upload', 'fullSync', '/api/sync', 'Server timeout: uploadFullSync', false, false],
-    ['a replayed entry', 'replay', '/api/sync/steps', 'Server timeout: _postJson', false, false],
   ])('%s whose answer never comes ends after 30 s', async (_case, what, path, line, result, queued) => {
     const { queue, run } = await start(what);
     sync.proxy.failPath(path, { kind: 'hold-head' });
@@ -57,6 +64,25 @@ describe('timeouts', () => {
     expect(outcome).toBe(result);
     expect(fx.log.lines.at(-1)).toBe(line);
     expect(await queue.size()).toBe(queued ? 1 : 0);
+  });
+
+  it('a replayed entry whose answer never comes ends the replay after 30 s and stays queued', async () => {
+    const { service, queue, prefs } = client();
+    await service.login(settingsFor(sync.proxy.url));
+    await storeQueue(prefs, [summary('2025-02-01')]);
+    sync.proxy.failPath('/api/sync/steps', { kind: 'hold-head' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seen = sync.proxy.nextRequest((r) => r.path === '/api/sync/steps');
+    // A stored reading is a successful contact: the replay of the queue follows it.
+    expect(await service.uploadHeartRate(90, new Date(2025, 1, 1, 10, 0, 0))).toBe(true);
+    await seen;
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(fx.log.lines).not.toContain('Server timeout: _postJson');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => fx.log.lines.includes('Server timeout: _postJson'), 'the timeout');
+    expect(fx.log.lines.at(-1)).toBe('Server timeout: _postJson');
+    expect((await queue.entries()).map((e) => e.payload)).toEqual([summary('2025-02-01')]);
+    expect(service.retryScheduled).toBe(true);
   });
 
   it('an answer whose body stalls ends 30 s after its head, however long the head took', async () => {
@@ -123,11 +149,6 @@ describe('a token that is no longer valid', () => {
       '/api/sync/heartrate',
     ],
     ['full upload', (s: ServerSyncService) => s.uploadFullSync(), '/api/sync'],
-    [
-      'replayed entry',
-      (s: ServerSyncService) => s._postJson(sync.proxy.url + '/api/sync/steps', summary('2025-01-21')),
-      '/api/sync/steps',
-    ],
   ])('a %s answered 401 logs in again and is sent once more', async (_case, upload, path) => {
     const { service, queue } = client();
     await service.login(settingsFor(sync.proxy.url));
@@ -140,6 +161,26 @@ describe('a token that is no longer valid', () => {
       [path, 200],
     ]);
     expect(await queue.size()).toBe(0);
+  });
+
+  it('a replayed entry answered 401 logs in again and is sent once more', async () => {
+    const { service, queue } = client();
+    await service.login(settingsFor(sync.proxy.url));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sync.proxy.failPath('/api/sync/steps', { kind: 'reset' });
+    expect(await service.deliverDailySummary(summary('2025-01-21'))).toBe('kept');
+    expect(service.retryScheduled).toBe(true);
+    sync.proxy.passAll();
+    await revokeClientToken();
+    const before = sync.proxy.requests.length;
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    await eventually(async () => expect(await queue.size()).toBe(0));
+    expect(sync.proxy.requests.slice(before).map((r) => [r.path, r.status])).toEqual([
+      ['/api/sync/steps', 401],
+      ['/api/auth/login', 200],
+      ['/api/sync/steps', 200],
+    ]);
+    expect(service.retryScheduled).toBe(false);
   });
 
   it('the summary sent again after the re-login is stored', async () => {

@@ -26,7 +26,7 @@ import {
   RETRY_MAX_MS,
   ServerSyncService,
 } from './server_sync_service';
-import { READINGS_BATCH } from './server_uploads';
+import { READINGS_BATCH } from './upload_replay';
 
 // What the client does through an outage of the real sync server (behind a proxy that fails for it).
 
