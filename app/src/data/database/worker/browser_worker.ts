@@ -4,7 +4,9 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { RequestMap, WorkerRequest } from './protocol';
 import { SqliteEngine } from './sqlite_engine';
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// This file runs as a dedicated worker: its global scope is the worker's, not a window.
+declare const self: DedicatedWorkerGlobalScope;
+const scope = self;
 
 new SqliteEngine(
   {

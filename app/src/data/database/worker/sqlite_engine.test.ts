@@ -4,6 +4,7 @@ import { createTestConnection } from '../../../../test/database';
 import { inspectionRequests } from '../../../../test/sqlite_worker/diagnostic_requests';
 import type { RequestMap, WorkerRequest, WorkerResponse } from './protocol';
 import { type EngineExtension, SqliteEngine } from './sqlite_engine';
+import { sqliteExports } from './sqlite_exports';
 
 /** An engine on this thread, driven through its port as the worker's messages drive it. */
 function engine(extension?: EngineExtension) {
@@ -67,5 +68,19 @@ describe('the worker’s requests', () => {
     // @ts-expect-error: no such request.
     await expect(connection.call('vacuum')).rejects.toThrow('Unknown request: vacuum');
     expect((await connection.exportImage()).byteLength).toBeGreaterThan(0);
+  });
+});
+
+describe('the C functions the engine calls', () => {
+  test('are all found in the loaded build', async () => {
+    const exports = sqliteExports((await sqlite3InitModule()).wasm.exports);
+    expect(typeof exports.sqlite3_step).toBe('function');
+  });
+
+  test.each<[string, unknown, string]>([
+    ['nothing', undefined, 'sqlite3_step'],
+    ['a build without the column readers', { sqlite3_step: () => 0 }, 'sqlite3_column_text'],
+  ])('are refused, by name, from %s', (_case, exports, name) => {
+    expect(() => sqliteExports(exports)).toThrow(new RegExp(`^The SQLite build lacks .*\\b${name}\\b`));
   });
 });
