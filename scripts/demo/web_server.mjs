@@ -147,8 +147,8 @@ function allowedHost(host) {
   return isIP(hostname) !== 0 || hostname === 'localhost' || hostname.endsWith('.localhost');
 }
 
-/** Request headers to pass on: without hop-by-hop ones, with the sync server's own Host. */
-function forwardedHeaders(headers, host) {
+/** Headers without the hop-by-hop ones, and without those their Connection header names. */
+function endToEndHeaders(headers) {
   const named = String(headers.connection ?? '')
     .split(',')
     .map((t) => t.trim().toLowerCase());
@@ -157,20 +157,12 @@ function forwardedHeaders(headers, host) {
     if (value === undefined || HOP_BY_HOP.has(name) || named.includes(name)) continue;
     out[name] = value;
   }
-  out.host = host;
   return out;
 }
 
-function answerHeaders(headers) {
-  const named = String(headers.connection ?? '')
-    .split(',')
-    .map((t) => t.trim().toLowerCase());
-  const out = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || named.includes(name)) continue;
-    out[name] = value;
-  }
-  return out;
+/** Request headers to pass on: without hop-by-hop ones, with the sync server's own Host. */
+function forwardedHeaders(headers, host) {
+  return { ...endToEndHeaders(headers), host };
 }
 
 /** A short plain-text answer to an upgrade request on its raw socket, then the connection closed. */
@@ -316,7 +308,7 @@ export function createWebServer() {
       agent,
     });
     outgoing.on('response', (answer) => {
-      const answered = answerHeaders(answer.headers);
+      const answered = endToEndHeaders(answer.headers);
       for (const [name, value] of Object.entries(headers))
         if (answered[name.toLowerCase()] === undefined) answered[name] = value;
       // The sync server closes a connection whose request it refused; so does this one, instead of
@@ -390,7 +382,7 @@ export function createWebServer() {
       answer.on('error', () => socket.destroy());
       answer.on('end', () => {
         const body = Buffer.concat(chunks);
-        const answered = answerHeaders(answer.headers);
+        const answered = endToEndHeaders(answer.headers);
         delete answered['content-length'];
         const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage ?? ''}`];
         for (const [name, value] of Object.entries({ ...answered, ...headers }))

@@ -17,11 +17,10 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
-import { preview } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { SimulatedDevice } from '../../src/platform/simulated/simulated_device';
 import { APP_ROOT, CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium, launchChromium } from './browser_harness';
-import { productionBuild } from './production_build';
+import { previewProductionBuild, productionBuild } from './production_build';
 import { connectSharedBrowser, sharedPreview } from './shared_browser_client';
 
 export { productionBuild };
@@ -117,18 +116,8 @@ async function connectAppPreview(): Promise<AppPreview | undefined> {
 export async function startAppPreview(): Promise<AppPreview> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(`${CHROMIUM_MISSING}; .ci/run installs it`);
-  const outDir = await productionBuild();
-  const server = await preview({
-    root: APP_ROOT,
-    configFile: join(APP_ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
+  const { server, origin, outDir } = await previewProductionBuild();
   try {
-    const address = server.httpServer.address();
-    if (!address || typeof address === 'string') throw new Error('vite preview did not listen on a port');
-    const origin = `http://127.0.0.1:${address.port}`;
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     return {
       browser,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { build } from 'vite';
+import { build, preview, type PreviewServer } from 'vite';
 import { APP_ROOT } from './browser_harness';
 
 /** Every input of the production build, hashed: the same sources give the same build folder. */
@@ -67,4 +67,26 @@ export async function productionBuild(): Promise<string> {
     }
   }
   return outDir;
+}
+
+/** The production build served by `vite preview` on a free loopback port, with its origin. */
+export async function previewProductionBuild(): Promise<{
+  server: PreviewServer;
+  origin: string;
+  outDir: string;
+}> {
+  const outDir = await productionBuild();
+  const server = await preview({
+    root: APP_ROOT,
+    configFile: join(APP_ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') {
+    await server.close();
+    throw new Error('vite preview did not listen on a port');
+  }
+  return { server, origin: `http://127.0.0.1:${address.port}`, outDir };
 }

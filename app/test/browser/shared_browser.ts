@@ -1,13 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once as eventOnce } from 'node:events';
 import { type Server, createServer } from 'node:http';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { type PreviewServer, preview } from 'vite';
+import type { PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { APP_ROOT, CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './browser_harness';
-import { productionBuild } from './production_build';
+import { previewProductionBuild } from './production_build';
 
 /**
  * One preview server of the production build (built once) for every browser test file of a run, and,
@@ -72,20 +71,8 @@ async function stopBrowser(child: ChildProcess): Promise<void> {
 }
 
 async function startPreview(): Promise<{ server: PreviewServer; shared: SharedPreview }> {
-  const outDir = await productionBuild();
-  const server = await preview({
-    root: APP_ROOT,
-    configFile: join(APP_ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') {
-    await server.close();
-    throw new Error('vite preview did not listen on a port');
-  }
-  return { server, shared: { origin: `http://127.0.0.1:${address.port}`, outDir } };
+  const { server, origin, outDir } = await previewProductionBuild();
+  return { server, shared: { origin, outDir } };
 }
 
 /** A value started on first use, once; its stop runs only when it was started. */
